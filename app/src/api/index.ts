@@ -1,0 +1,2 @@
+export * from './Api';
+export { smsParts, instituteTypes } from '@orbanta/protocol';

@@ -1,0 +1,3 @@
+export * from './wire.js';
+export * from './sms-parts.js';
+export * from './institute-types.js';

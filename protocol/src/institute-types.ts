@@ -1,0 +1,13 @@
+/** The four institute types, always listed in this order. */
+export const instituteTypes = [
+  { key: 'school', name: 'School' },
+  { key: 'school_college', name: 'School & College' },
+  { key: 'college', name: 'College' },
+  { key: 'madrasah', name: 'Madrasah' },
+] as const;
+
+export type InstituteType = (typeof instituteTypes)[number]['key'];
+
+export function isInstituteType(value: unknown): value is InstituteType {
+  return instituteTypes.some((t) => t.key === value);
+}
