@@ -1,0 +1,55 @@
+// Builds the app for production and prints the gzipped size of every emitted JS and CSS file, then the
+// total that the first screen loads: what index.html references (its module script, modulepreload and
+// stylesheet links), not the chunks loaded later on demand.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const appDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const distDir = join(appDir, 'dist');
+const vite = join(appDir, '..', 'node_modules', '.bin', 'vite');
+
+if (!process.argv.includes('--no-build')) {
+  execFileSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+}
+
+const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+const assets = walk(distDir)
+  .filter((file) => /\.(js|css)$/.test(file))
+  .map((file) => ({ name: relative(distDir, file), raw: statSync(file).size, gzip: gz(file) }))
+  .sort((a, b) => b.gzip - a.gzip);
+
+console.log('Emitted files (gzip level 9):');
+for (const a of assets) console.log(`  ${a.name.padEnd(48)} ${kib(a.raw).padStart(11)} raw ${kib(a.gzip).padStart(10)} gzip`);
+
+// What the first screen loads, followed from index.html.
+const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+const refs = new Set();
+for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+  const isScript = tag.startsWith('<script') && /type="module"/.test(tag);
+  const rel = /rel="([^"]+)"/.exec(tag)?.[1];
+  const ref = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+  if (ref === undefined || /^https?:/.test(ref)) continue;
+  if (isScript || rel === 'modulepreload' || rel === 'stylesheet') refs.add(ref.replace(/^\//, ''));
+}
+const first = assets.filter((a) => refs.has(a.name));
+const sum = (kind) => first.filter((a) => a.name.endsWith(kind)).reduce((n, a) => n + a.gzip, 0);
+
+console.log('\nFirst screen (index.html script, modulepreload and stylesheet links):');
+for (const a of first) console.log(`  ${a.name}`);
+console.log(`  JS  ${kib(sum('.js'))} gzip`);
+console.log(`  CSS ${kib(sum('.css'))} gzip`);
+console.log(`  all ${kib(sum('.js') + sum('.css'))} gzip`);
+const lazy = assets.filter((a) => !refs.has(a.name)).reduce((n, a) => n + a.gzip, 0);
+console.log(`Loaded later on demand: ${kib(lazy)} gzip`);

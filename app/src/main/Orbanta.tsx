@@ -1,0 +1,40 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { Api } from '../api/Api';
+import { SignInScreen } from '../signin/SignInScreen';
+import { AppScope } from './AppScope';
+
+// The signed-in screens load on demand so that the sign-in page stays small.
+const HomeScreen = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+
+/** The root: shows sign-in or home, and goes back to sign-in whenever the session ends. */
+export function Orbanta({ api }: { api: Api }) {
+  // A stored token is trusted until a request is answered with 401; nothing is sent here.
+  // `entry` counts switches so that every switch builds a fresh screen.
+  const [session, setSession] = useState(() => ({ signedIn: api.token !== null, entry: 0 }));
+
+  useEffect(
+    () =>
+      api.signedOut.listen(() => {
+        // Already signed out (a second 401 answered at the same moment): keep the sign-in screen as it is.
+        setSession((s) => (s.signedIn ? { signedIn: false, entry: s.entry + 1 } : s));
+      }),
+    [api],
+  );
+
+  const onSignedIn = () => {
+    setSession((s) => ({ signedIn: true, entry: s.entry + 1 }));
+  };
+
+  return (
+    <AppScope api={api}>
+      {session.signedIn ? (
+        <Suspense key={`home-${session.entry}`} fallback={null}>
+          <HomeScreen />
+        </Suspense>
+      ) : (
+        <SignInScreen key={`signin-${session.entry}`} onSignedIn={onSignedIn} />
+      )}
+      {/* Overlay host: mounted here, above every screen. */}
+    </AppScope>
+  );
+}

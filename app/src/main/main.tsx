@@ -1,0 +1,42 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Api } from '../api/Api';
+import { installBack } from '../platform/back';
+import { guarded } from '../platform/guarded';
+import { loadPreferences } from '../platform/preferences';
+import { setStatusBar } from '../platform/statusBar';
+import { Orbanta } from './Orbanta';
+import { buildTheme, colors } from './theme';
+
+export async function main(): Promise<void> {
+  // 1. The UI toolkit first, before any platform service is used. Back is ours alone (platform/back),
+  //    so Ionic's own hardware-back handling stays off.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+  buildTheme();
+  await guarded('system back', installBack);
+  // 2. Status bar: brand background, light icons.
+  await guarded('status bar', () => setStatusBar(colors.brand));
+  // 3. The only wait that matters: every stored value in memory, so later reads are synchronous.
+  const prefs = await loadPreferences();
+  // 4. The one Api; it reads the stored token without waiting.
+  const api = new Api(prefs);
+  // 5. The root.
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <IonApp>
+        <Orbanta api={api} />
+      </IonApp>
+    </StrictMode>,
+  );
+}
+
+void main();
