@@ -1,0 +1,122 @@
+import { instituteTypes, type InstituteObject } from '@orbanta/protocol';
+import {
+  isJsonObject,
+  isNumber,
+  isOptionalText,
+  isText,
+  toInt,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+type OptionalText = 'headPhone' | 'boardPhone' | 'email' | 'website' | 'cluster' | 'forWhom' | 'eduLevel';
+
+/**
+ * An institute's JSON object as the server sent it, checked: "eiin", "name" and "type" are texts;
+ * the other members the app reads are absent, null, or of their type; "verifiedAt" may hold anything.
+ * Members the app does not read are kept as they came.
+ */
+export type InstituteData = JsonObject &
+  Readonly<Pick<InstituteObject, 'eiin' | 'name' | 'type'>> &
+  Readonly<Partial<Pick<InstituteObject, OptionalText | 'clusterId'>>> & {
+    readonly verifiedAt?: JsonValue;
+  };
+
+const optionalTexts: readonly OptionalText[] = [
+  'headPhone',
+  'boardPhone',
+  'email',
+  'website',
+  'cluster',
+  'forWhom',
+  'eduLevel',
+];
+
+export function isInstituteData(value: JsonValue | undefined): value is InstituteData {
+  if (!isJsonObject(value)) return false;
+  const { eiin, name, type, clusterId } = value;
+  return (
+    isText(eiin) &&
+    isText(name) &&
+    isText(type) &&
+    (clusterId === undefined || clusterId === null || isNumber(clusterId)) &&
+    optionalTexts.every((key) => isOptionalText(value[key]))
+  );
+}
+
+/**
+ * One institute. A value: to change it, make a new one over a copy of `data`
+ * (`new Institute({ ...old.data, cluster: 'North', clusterId: 3 })`). Getters read `data` on every call.
+ */
+export class Institute {
+  constructor(readonly data: InstituteData) {}
+
+  /** The EIIN, the institute's key everywhere. */
+  get eiin(): string {
+    return this.data.eiin;
+  }
+  get name(): string {
+    return this.data.name;
+  }
+  /** A type key, normally one of `instituteTypes`. */
+  get type(): string {
+    return this.data.type;
+  }
+  /** The display name of `type`, or the key itself when it is not a known type. */
+  get typeName(): string {
+    const type = this.data.type;
+    return instituteTypes.find((t) => t.key === type)?.name ?? type;
+  }
+  /** The head of the institute's own mobile number. */
+  get headPhone(): string | null {
+    return this.data.headPhone ?? null;
+  }
+  /** The mobile number registered with the EIIN. */
+  get boardPhone(): string | null {
+    return this.data.boardPhone ?? null;
+  }
+  get email(): string | null {
+    return this.data.email ?? null;
+  }
+  get website(): string | null {
+    return this.data.website ?? null;
+  }
+  /** The name of the institute's cluster; null when it is in none. */
+  get cluster(): string | null {
+    return this.data.cluster ?? null;
+  }
+  /** A whole number, or null when the institute is in no cluster. */
+  get clusterId(): number | null {
+    const id = this.data.clusterId;
+    return id === undefined || id === null ? null : toInt(id);
+  }
+  /** Whether the institute has updated its own details ("verifiedAt" holds a value). */
+  get verified(): boolean {
+    const at = this.data.verifiedAt;
+    return at !== undefined && at !== null;
+  }
+  get forWhom(): string | null {
+    return this.data.forWhom ?? null;
+  }
+  get eduLevel(): string | null {
+    return this.data.eduLevel ?? null;
+  }
+}
+
+/** A cluster of institutes: `id` and `count` are whole numbers. */
+export class Cluster {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** How many institutes are in the cluster. */
+    readonly count: number,
+  ) {}
+
+  /** Reads a server cluster object; null unless "id", "name" and "count" are all there with their types. */
+  static fromJson(value: JsonValue | undefined): Cluster | null {
+    if (!isJsonObject(value)) return null;
+    const { id, name, count } = value;
+    if (!isNumber(id) || !isText(name) || !isNumber(count)) return null;
+    return new Cluster(toInt(id), name, toInt(count));
+  }
+}

@@ -1,0 +1,112 @@
+// A real HTTP server on 127.0.0.1 for the client's tests.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+
+export interface Received {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export type Reply =
+  | {
+      status?: number;
+      /** Sent as JSON text. */
+      json?: unknown;
+      /** Sent as it is, instead of `json`. */
+      raw?: string | Uint8Array;
+      contentType?: string;
+    }
+  /** Accept the request and never answer. */
+  | 'hang'
+  /** Send the status and headers, part of the body, then drop the connection. */
+  | 'cut'
+  /** Send the status and headers at once and the body after this many ms. */
+  | { slowBodyMs: number; json: unknown };
+
+export type Handler = (request: Received) => Reply | Promise<Reply>;
+
+export interface TestServer {
+  origin: string;
+  received: Received[];
+  /** Replaces how the server answers. */
+  handle(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+function write(res: ServerResponse, reply: Reply): void {
+  if (reply === 'hang') return;
+  if (reply === 'cut') {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+    res.write('{"partial":');
+    setTimeout(() => res.destroy(), 20);
+    return;
+  }
+  if ('slowBodyMs' in reply) {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.flushHeaders();
+    setTimeout(() => res.end(JSON.stringify(reply.json)), reply.slowBodyMs);
+    return;
+  }
+  const body = reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+  res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+  res.end(body);
+}
+
+export async function startServer(handler: Handler = () => ({ json: {} })): Promise<TestServer> {
+  let current = handler;
+  const received: Received[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: Received = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(request);
+      void Promise.resolve(current(request)).then((reply) => {
+        write(res, reply);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const port = address.port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    handle(next) {
+      current = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+/** An origin where nothing listens: a port that was just free. */
+export async function deadOrigin(): Promise<string> {
+  const server = await startServer();
+  await server.close();
+  return server.origin;
+}
+
+/** A promise the test resolves when it chooses, to hold answers back. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => {
+    /* replaced below */
+  };
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
