@@ -16,7 +16,15 @@ import {
   type SendResult,
   type Share,
 } from './answers';
-import { isJsonArray, isJsonObject, isNumber, isText, toInt, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonArray,
+  isJsonObject,
+  isNumber,
+  isText,
+  toInt,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 import { Cluster, Institute, isInstituteData } from './records';
 
 export interface ApiOptions {
@@ -88,7 +96,9 @@ function malformed(): never {
 }
 
 function targetJson(target: TargetMap): JsonObject {
-  return target.value === undefined ? { kind: target.kind } : { kind: target.kind, value: target.value };
+  return target.value === undefined
+    ? { kind: target.kind }
+    : { kind: target.kind, value: target.value };
 }
 
 /**
@@ -110,7 +120,10 @@ export class Api {
     options: ApiOptions = {},
   ) {
     this.client = new HttpClient(options.timeoutMs ?? 25_000);
-    this.baseUrl = (options.baseUrl ?? import.meta.env.VITE_SERVER_ORIGIN ?? '').replace(/\/+$/, '');
+    this.baseUrl = (options.baseUrl ?? import.meta.env.VITE_SERVER_ORIGIN ?? '').replace(
+      /\/+$/,
+      '',
+    );
     this.osVersion = options.osVersion ?? platformOsVersion;
     this._token = prefs.get('token');
   }
@@ -159,16 +172,27 @@ export class Api {
 
     let response: HttpResponse;
     try {
-      response = await this.client.send({ method, url, headers, ...(text === undefined ? {} : { body: text }) });
+      response = await this.client.send({
+        method,
+        url,
+        headers,
+        ...(text === undefined ? {} : { body: text }),
+      });
     } catch (e) {
-      if (e instanceof HttpFailure) throw new ApiException(e.kind === 'timeout' ? TOO_SLOW : NO_INTERNET);
+      if (e instanceof HttpFailure)
+        throw new ApiException(e.kind === 'timeout' ? TOO_SLOW : NO_INTERNET);
       throw e;
     }
     const answer = decode(response.body);
 
     // Only the token the server refused ends the session: a late 401 to a request of an earlier
     // session must not end the one signed in since.
-    if (response.status === 401 && token !== null && token === this._token && !path.startsWith('/api/auth')) {
+    if (
+      response.status === 401 &&
+      token !== null &&
+      token === this._token &&
+      !path.startsWith('/api/auth')
+    ) {
       await this._clear();
       this.broadcast.emit();
     }
@@ -204,7 +228,12 @@ export class Api {
    */
   async verify(district: string, thana: string, code: string): Promise<void> {
     const device = 'Android ' + (await this.osVersion());
-    const answer = await this.call('POST', '/api/auth/verify', undefined, { district, thana, code, device });
+    const answer = await this.call('POST', '/api/auth/verify', undefined, {
+      district,
+      thana,
+      code,
+      device,
+    });
     if (!isJsonObject(answer) || !isText(answer.token)) return malformed();
     this._token = answer.token;
     await this.prefs.set('token', answer.token);
@@ -249,7 +278,8 @@ export class Api {
     query.offset = String(offset);
     query.limit = String(limit);
     const answer = await this.call('GET', '/api/institutes', query);
-    if (!isJsonObject(answer) || !isNumber(answer.total) || !isJsonArray(answer.items)) return malformed();
+    if (!isJsonObject(answer) || !isNumber(answer.total) || !isJsonArray(answer.items))
+      return malformed();
     const items: Institute[] = [];
     for (const item of answer.items) {
       if (!isInstituteData(item)) return malformed();
@@ -260,7 +290,12 @@ export class Api {
 
   /** Sets or, with an empty text, removes an institute's e-mail address; returns the updated institute. */
   async setEmail(eiin: string, email: string): Promise<Institute> {
-    const answer = await this.call('PATCH', '/api/institutes/' + encodeURIComponent(eiin), undefined, { email });
+    const answer = await this.call(
+      'PATCH',
+      '/api/institutes/' + encodeURIComponent(eiin),
+      undefined,
+      { email },
+    );
     return isInstituteData(answer) ? new Institute(answer) : malformed();
   }
 
@@ -269,7 +304,8 @@ export class Api {
   /** All clusters in the server's order, and how many institutes are in none (a whole number). */
   async clusters(): Promise<{ items: Cluster[]; unassigned: number }> {
     const answer = await this.call('GET', '/api/clusters');
-    if (!isJsonObject(answer) || !isNumber(answer.unassigned) || !isJsonArray(answer.items)) return malformed();
+    if (!isJsonObject(answer) || !isNumber(answer.unassigned) || !isJsonArray(answer.items))
+      return malformed();
     const items: Cluster[] = [];
     for (const item of answer.items) {
       items.push(Cluster.fromJson(item) ?? malformed());
@@ -297,7 +333,9 @@ export class Api {
    * Returns how many the server changed (a whole number).
    */
   async assign(clusterId: number | null | undefined, eiins: readonly string[]): Promise<number> {
-    const answer = await this.call('POST', `/api/clusters/${clusterId ?? 0}/assign`, undefined, { eiins });
+    const answer = await this.call('POST', `/api/clusters/${clusterId ?? 0}/assign`, undefined, {
+      eiins,
+    });
     if (!isJsonObject(answer) || !isNumber(answer.updated)) return malformed();
     return toInt(answer.updated);
   }
@@ -307,8 +345,16 @@ export class Api {
   /** With `confirm` false, prices the links (a `Preview`); with true, sends them (a `SendResult`). */
   linkSend(target: TargetMap, confirm: false, onlyPending: boolean): Promise<Preview>;
   linkSend(target: TargetMap, confirm: true, onlyPending: boolean): Promise<SendResult>;
-  linkSend(target: TargetMap, confirm: boolean, onlyPending: boolean): Promise<Preview | SendResult>;
-  async linkSend(target: TargetMap, confirm: boolean, onlyPending: boolean): Promise<Preview | SendResult> {
+  linkSend(
+    target: TargetMap,
+    confirm: boolean,
+    onlyPending: boolean,
+  ): Promise<Preview | SendResult>;
+  async linkSend(
+    target: TargetMap,
+    confirm: boolean,
+    onlyPending: boolean,
+  ): Promise<Preview | SendResult> {
     const answer = await this.call('POST', '/api/links/send', undefined, {
       target: targetJson(target),
       onlyPending,
@@ -326,13 +372,19 @@ export class Api {
 
   /** What sending `message` to `target` would reach and cost. */
   async smsPreview(target: TargetMap, message: string): Promise<Preview> {
-    const answer = await this.call('POST', '/api/sms/preview', undefined, { target: targetJson(target), message });
+    const answer = await this.call('POST', '/api/sms/preview', undefined, {
+      target: targetJson(target),
+      message,
+    });
     return isPreview(answer) ? answer : malformed();
   }
 
   /** Sends (or in test mode only records) the SMS. */
   async smsSend(target: TargetMap, message: string): Promise<SendResult> {
-    const answer = await this.call('POST', '/api/sms/send', undefined, { target: targetJson(target), message });
+    const answer = await this.call('POST', '/api/sms/send', undefined, {
+      target: targetJson(target),
+      message,
+    });
     return isSendResult(answer) ? answer : malformed();
   }
 

@@ -74,19 +74,25 @@ describe('call: what goes on the wire', () => {
 describe('call: failures while sending or reading', () => {
   it('a refused connection is "no internet"', async () => {
     const { api } = apiWith({}, await deadOrigin());
-    expect(await failure(api.call('GET', '/api/me'))).toBe('No internet. Check your connection and try again.');
+    expect(await failure(api.call('GET', '/api/me'))).toBe(
+      'No internet. Check your connection and try again.',
+    );
   });
 
   it('a server that accepts and never answers runs into the limit', async () => {
     server.handle(() => 'hang');
     const { api } = apiWith({}, server.origin, 200);
-    expect(await failure(api.call('GET', '/api/me'))).toBe('The server is taking too long. Please try again.');
+    expect(await failure(api.call('GET', '/api/me'))).toBe(
+      'The server is taking too long. Please try again.',
+    );
   });
 
   it('a connection dropped while the body is read is "no internet"', async () => {
     server.handle(() => 'cut');
     const { api } = apiWith();
-    expect(await failure(api.call('GET', '/api/me'))).toBe('No internet. Check your connection and try again.');
+    expect(await failure(api.call('GET', '/api/me'))).toBe(
+      'No internet. Check your connection and try again.',
+    );
   });
 
   it('the limit stops once the headers are in: a slow body still arrives', async () => {
@@ -115,14 +121,42 @@ describe('call: status and answer', () => {
 
   it.each<[string, Reply, string]>([
     ['400 with an "error" text', { status: 400, json: { error: 'Name taken.' } }, 'Name taken.'],
-    ['409 with an "error" text and more', { status: 409, json: { error: 'Busy.', code: 7 } }, 'Busy.'],
-    ['400 whose "error" is a number', { status: 400, json: { error: 42 } }, 'Something went wrong. Please try again.'],
-    ['400 whose "error" is null', { status: 400, json: { error: null } }, 'Something went wrong. Please try again.'],
-    ['400 with a list', { status: 400, json: ['error'] }, 'Something went wrong. Please try again.'],
-    ['400 with a bare text', { status: 400, json: 'Bad.' }, 'Something went wrong. Please try again.'],
+    [
+      '409 with an "error" text and more',
+      { status: 409, json: { error: 'Busy.', code: 7 } },
+      'Busy.',
+    ],
+    [
+      '400 whose "error" is a number',
+      { status: 400, json: { error: 42 } },
+      'Something went wrong. Please try again.',
+    ],
+    [
+      '400 whose "error" is null',
+      { status: 400, json: { error: null } },
+      'Something went wrong. Please try again.',
+    ],
+    [
+      '400 with a list',
+      { status: 400, json: ['error'] },
+      'Something went wrong. Please try again.',
+    ],
+    [
+      '400 with a bare text',
+      { status: 400, json: 'Bad.' },
+      'Something went wrong. Please try again.',
+    ],
     ['404 empty', { status: 404, raw: '' }, 'Something went wrong. Please try again.'],
-    ['500 with an HTML page', { status: 500, raw: html, contentType: 'text/html' }, 'Something went wrong. Please try again.'],
-    ['503 not UTF-8', { status: 503, raw: new Uint8Array([0xc3, 0x28]) }, 'Something went wrong. Please try again.'],
+    [
+      '500 with an HTML page',
+      { status: 500, raw: html, contentType: 'text/html' },
+      'Something went wrong. Please try again.',
+    ],
+    [
+      '503 not UTF-8',
+      { status: 503, raw: new Uint8Array([0xc3, 0x28]) },
+      'Something went wrong. Please try again.',
+    ],
   ])('%s fails', async (_name, reply, message) => {
     server.handle(() => reply);
     const { api } = apiWith();
@@ -140,7 +174,11 @@ describe('call: an expired session', () => {
     expect(await failure(api.call('GET', '/api/me'))).toBe('Session expired. Sign in again.');
     expect(count()).toBe(0); // not during the failing call
     expect(api.token).toBeNull();
-    expect([prefs.get('token'), prefs.get('district'), prefs.get('thana')]).toEqual([null, 'Dhaka', 'Savar']);
+    expect([prefs.get('token'), prefs.get('district'), prefs.get('thana')]).toEqual([
+      null,
+      'Dhaka',
+      'Savar',
+    ]);
     await settle();
     expect(count()).toBe(1);
 
@@ -153,7 +191,9 @@ describe('call: an expired session', () => {
     server.handle(() => ({ status: 401, raw: '' }));
     const { api } = apiWith(signedIn);
     const count = events(api);
-    expect(await failure(api.call('GET', '/api/me'))).toBe('Something went wrong. Please try again.');
+    expect(await failure(api.call('GET', '/api/me'))).toBe(
+      'Something went wrong. Please try again.',
+    );
     await settle();
     expect([api.token, count()]).toEqual([null, 1]);
   });
@@ -184,9 +224,15 @@ describe('call: an expired session', () => {
     });
     const { api, prefs } = apiWith(signedIn);
     const count = events(api);
-    const results = await Promise.allSettled([api.call('GET', '/api/me'), api.call('GET', '/api/clusters')]);
+    const results = await Promise.allSettled([
+      api.call('GET', '/api/me'),
+      api.call('GET', '/api/clusters'),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(server.received.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    expect(server.received.map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-1',
+    ]);
     await settle();
     expect(count()).toBe(1);
     expect([api.token, prefs.get('token'), prefs.get('thana')]).toEqual([null, null, 'Savar']);

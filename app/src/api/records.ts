@@ -9,7 +9,8 @@ import {
   type JsonValue,
 } from './json';
 
-type OptionalText = 'headPhone' | 'boardPhone' | 'email' | 'website' | 'cluster' | 'forWhom' | 'eduLevel';
+type OptionalText =
+  'headPhone' | 'boardPhone' | 'email' | 'website' | 'cluster' | 'forWhom' | 'eduLevel';
 
 /**
  * An institute's JSON object as the server sent it, checked: "eiin", "name" and "type" are texts;

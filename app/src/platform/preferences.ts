@@ -44,7 +44,9 @@ export async function loadPreferences(
 }
 
 /** A store that lives in memory only. */
-export function memoryPreferences(initial: Readonly<Record<string, string>> = {}): PreferencesStore {
+export function memoryPreferences(
+  initial: Readonly<Record<string, string>> = {},
+): PreferencesStore {
   const values = new Map(Object.entries(initial));
   return {
     get: (key) => values.get(key) ?? null,
