@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Api } from '../api/Api';
+import { OverlayHost } from '../sheets/OverlayHost';
 import { SignInScreen } from '../signin/SignInScreen';
 import { AppScope } from './AppScope';
 
@@ -35,6 +36,7 @@ export function Orbanta({ api }: { api: Api }) {
         <SignInScreen key={`signin-${session.entry}`} onSignedIn={onSignedIn} />
       )}
       {/* Overlay host: mounted here, above every screen. */}
+      <OverlayHost />
     </AppScope>
   );
 }

@@ -1,0 +1,8 @@
+/** An error note: the message in the error colour on its pale box. */
+export function Note({ text }: { text: string }) {
+  return (
+    <p className="signin-note" role="alert">
+      {text}
+    </p>
+  );
+}

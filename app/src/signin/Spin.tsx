@@ -1,0 +1,4 @@
+/** The small white circle that stands in for a button's label while its request runs. */
+export function Spin() {
+  return <span className="signin-spin" aria-hidden="true" />;
+}

@@ -1,0 +1,62 @@
+// Rows of the area picker and the rules that build and filter them.
+
+/** One row of the area picker. */
+export interface Pick {
+  /** The main line, and what the picker hands back when the row is chosen. */
+  readonly name: string;
+  /** A second line under the name, or null for none. */
+  readonly note: string | null;
+  readonly enabled: boolean;
+}
+
+/** A thana as the areas answer gives it: only `active === true` means it is set up. */
+export interface AreaThana {
+  readonly thana: string;
+  readonly active?: unknown;
+}
+
+/** A district as the areas answer gives it; a district without a thana list has no thanas. */
+export interface AreaDistrict {
+  readonly name: string;
+  readonly thanas?: readonly AreaThana[];
+}
+
+export const notSetUp = 'Not set up yet';
+
+/** The thanas of the district named `district`; empty when there are no areas or no such district. */
+export function thanasOf(areas: readonly AreaDistrict[] | null, district: string | null): readonly AreaThana[] {
+  if (areas === null || district === null) return [];
+  const area = areas.find((candidate) => candidate.name === district);
+  return area?.thanas ?? [];
+}
+
+/** One row per district, in the server's order; the note counts every thana, set up or not. */
+export function districtPicks(areas: readonly AreaDistrict[] | null): Pick[] {
+  // Always the plural word, even for one thana.
+  return (areas ?? []).map((area) => ({ name: area.name, note: `${area.thanas?.length ?? 0} thanas`, enabled: true }));
+}
+
+/** One row per thana, in the server's order; only thanas that are set up can be chosen. */
+export function thanaPicks(thanas: readonly AreaThana[]): Pick[] {
+  return thanas.map((thana) => {
+    const active = thana.active === true;
+    return { name: thana.thana, note: active ? null : notSetUp, enabled: active };
+  });
+}
+
+/**
+ * The rows whose name contains `query`, ignoring case, in their order. The query is used as typed:
+ * a space in it must match a space.
+ */
+export function matchingPicks(items: readonly Pick[], query: string): readonly Pick[] {
+  if (query === '') return items;
+  const needle = query.toLowerCase();
+  return items.filter((item) => item.name.toLowerCase().includes(needle));
+}
+
+/** Above this many rows the picker focuses its search field as it opens. */
+export const searchFocusThreshold = 12;
+
+export function focusesSearch(items: readonly Pick[]): boolean {
+  return items.length > searchFocusThreshold;
+}
