@@ -11,7 +11,10 @@ if (process.env.ORBANTA_LAB === '1') input.lab = here('./lab.html');
 // Ionic's component modules are not marked side-effect free, so by default every component is bundled.
 // They only define custom elements when their own define call runs, so dropping unused ones is safe;
 // an end-to-end check that components still render guards this.
-const sideEffectFree = [/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/];
+const sideEffectFree = [
+  /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+  /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/,
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -28,7 +31,8 @@ export default defineConfig({
       input,
       treeshake: {
         // undefined leaves every other module to its package.json "sideEffects" field.
-        moduleSideEffects: (id: string) => (sideEffectFree.some((pattern) => pattern.test(id)) ? false : undefined),
+        moduleSideEffects: (id: string) =>
+          sideEffectFree.some((pattern) => pattern.test(id)) ? false : undefined,
       },
     },
   },

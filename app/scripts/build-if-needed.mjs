@@ -27,5 +27,8 @@ const changedAt = Math.max(...sources.map(newest));
 if (builtAt >= changedAt) {
   console.log('app/dist is up to date.');
 } else {
-  execFileSync(join(appDir, '..', 'node_modules', '.bin', 'vite'), ['build'], { cwd: appDir, stdio: 'inherit' });
+  execFileSync(join(appDir, '..', 'node_modules', '.bin', 'vite'), ['build'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
 }

@@ -31,7 +31,10 @@ const assets = walk(distDir)
   .sort((a, b) => b.gzip - a.gzip);
 
 console.log('Emitted files (gzip level 9):');
-for (const a of assets) console.log(`  ${a.name.padEnd(48)} ${kib(a.raw).padStart(11)} raw ${kib(a.gzip).padStart(10)} gzip`);
+for (const a of assets)
+  console.log(
+    `  ${a.name.padEnd(48)} ${kib(a.raw).padStart(11)} raw ${kib(a.gzip).padStart(10)} gzip`,
+  );
 
 // What the first screen loads, followed from index.html.
 const html = readFileSync(join(distDir, 'index.html'), 'utf8');

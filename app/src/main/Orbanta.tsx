@@ -5,7 +5,9 @@ import { SignInScreen } from '../signin/SignInScreen';
 import { AppScope } from './AppScope';
 
 // The signed-in screens load on demand so that the sign-in page stays small.
-const HomeScreen = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const HomeScreen = lazy(() =>
+  import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })),
+);
 
 /** The root: shows sign-in or home, and goes back to sign-in whenever the session ends. */
 export function Orbanta({ api }: { api: Api }) {

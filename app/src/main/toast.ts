@@ -9,9 +9,11 @@ let queue: Promise<void> = Promise.resolve();
 
 /** Shows a short plain-text message at the bottom; a new message replaces the one showing at once. */
 export function toast(message: string): void {
-  queue = queue.then(() => present(message)).catch((error: unknown) => {
-    console.debug('toast failed:', error);
-  });
+  queue = queue
+    .then(() => present(message))
+    .catch((error: unknown) => {
+      console.debug('toast failed:', error);
+    });
 }
 
 async function present(message: string): Promise<void> {

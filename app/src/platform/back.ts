@@ -144,7 +144,9 @@ function createNativeBackDispatcher(): BackDispatcher {
 let current: BackDispatcher | null = null;
 
 function dispatcher(): BackDispatcher {
-  current ??= Capacitor.isNativePlatform() ? createNativeBackDispatcher() : createHistoryBackDispatcher(window);
+  current ??= Capacitor.isNativePlatform()
+    ? createNativeBackDispatcher()
+    : createHistoryBackDispatcher(window);
   return current;
 }
 
