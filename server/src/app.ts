@@ -1,0 +1,113 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { SignIn } from './auth/sign-in.js';
+import { systemClock, type Clock } from './clock.js';
+import { openDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+import { installErrorAnswers } from './http/error-answers.js';
+import { acceptOnlyJson, BODY_LIMIT } from './http/json-body.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import { serveApp } from './http/static-app.js';
+import type { Mailer } from './mail/mailer.js';
+import { IDEMPOTENCY_WINDOW_MS, Messaging } from './messaging/messaging.js';
+import { accountRoutes } from './routes/account.js';
+import { authRoutes } from './routes/auth.js';
+import { clusterRoutes } from './routes/clusters.js';
+import { requireSession, type Services } from './routes/context.js';
+import { devMailRoutes } from './routes/dev-mail.js';
+import { instituteRoutes } from './routes/institutes.js';
+import { messageRoutes } from './routes/messages.js';
+import type { SmsGateway } from './sms/gateway.js';
+
+export interface AppOptions {
+  /** The SQLite file; created and migrated when needed. */
+  databasePath: string;
+  mailer: Mailer;
+  smsGateway: SmsGateway;
+  /** The origin written into update links, without a trailing slash. */
+  publicUrl: string;
+  /** The built app to serve; null serves the API only. */
+  appDir?: string | null;
+  clock?: Clock;
+  /** Off unless given. */
+  logLevel?: 'error' | 'warn' | 'info';
+}
+
+// Paths that can carry a secret in their address are written to the log without it.
+function redactUrl(url: string): string {
+  return url.replace(/^\/u\/[^/?#]+/, '/u/[link]');
+}
+
+function logger(level: AppOptions['logLevel']): FastifyServerOptions['logger'] {
+  if (level === undefined) return false;
+  return {
+    level,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: logger(options.logLevel),
+    bodyLimit: BODY_LIMIT,
+    // Schemas refuse what they do not describe, and numbers never pass for texts.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    trustProxy: false,
+    return503OnClosing: true,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  const clock = options.clock ?? systemClock;
+  const repo = new Repository(openDatabase(options.databasePath));
+  const services: Services = {
+    repo,
+    clock,
+    mailer: options.mailer,
+    signIn: new SignIn(repo, options.mailer, clock),
+    messaging: new Messaging(
+      repo,
+      options.smsGateway,
+      clock,
+      options.publicUrl.replace(/\/+$/, ''),
+    ),
+  };
+
+  const pruner = setInterval(() => {
+    const now = clock();
+    repo.prune(now, now - IDEMPOTENCY_WINDOW_MS);
+  }, 3_600_000);
+  pruner.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(pruner);
+    repo.close();
+    done();
+  });
+
+  installErrorAnswers(app);
+  installSecurityHeaders(app);
+  acceptOnlyJson(app);
+  app.decorateRequest('officeId', 0);
+
+  authRoutes(app, services);
+  const outbox = options.mailer.outboxDir;
+  if (outbox !== null) devMailRoutes(app, outbox);
+
+  void app.register((signedIn, _opts, done) => {
+    signedIn.addHook('onRequest', requireSession(services));
+    accountRoutes(signedIn, services);
+    instituteRoutes(signedIn, services);
+    clusterRoutes(signedIn, services);
+    messageRoutes(signedIn, services);
+    done();
+  });
+
+  void app.register(async (site) => {
+    await serveApp(site, options.appDir ?? null);
+  });
+  return app;
+}

@@ -1,0 +1,35 @@
+import type { Clock } from '../clock.js';
+
+/** Allows at most `limit` events per key in any `windowMs`; kept in memory. */
+export class RateWindow {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Milliseconds until the key may act again; 0 when it may act now. */
+  waitFor(key: string): number {
+    const now = this.clock();
+    const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (recent.length === 0) this.events.delete(key);
+    else this.events.set(key, recent);
+    const oldest = recent[recent.length - this.limit];
+    return recent.length < this.limit || oldest === undefined ? 0 : oldest + this.windowMs - now;
+  }
+
+  record(key: string): void {
+    if (this.events.size > 10_000) this.sweep();
+    const list = this.events.get(key) ?? [];
+    list.push(this.clock());
+    this.events.set(key, list);
+  }
+
+  private sweep(): void {
+    const since = this.clock() - this.windowMs;
+    for (const [key, list] of this.events)
+      if (!list.some((t) => t > since)) this.events.delete(key);
+  }
+}

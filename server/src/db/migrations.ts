@@ -1,0 +1,106 @@
+/**
+ * Schema changes, applied in order at start. Never edit a migration that has shipped: add the next one.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE districts (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE thanas (
+        id INTEGER PRIMARY KEY,
+        district_id INTEGER NOT NULL REFERENCES districts(id),
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        UNIQUE (district_id, name)
+      );
+      CREATE TABLE offices (
+        id INTEGER PRIMARY KEY,
+        thana_id INTEGER NOT NULL UNIQUE REFERENCES thanas(id),
+        officer_name TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL,
+        sms_credit INTEGER NOT NULL DEFAULT 0 CHECK (sms_credit >= 0),
+        sms_live INTEGER NOT NULL DEFAULT 0 CHECK (sms_live IN (0, 1))
+      );
+      CREATE TABLE clusters (
+        id INTEGER PRIMARY KEY,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        UNIQUE (office_id, name_key)
+      );
+      CREATE TABLE institutes (
+        eiin TEXT PRIMARY KEY,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('school', 'school_college', 'college', 'madrasah')),
+        board_phone TEXT,
+        head_phone TEXT,
+        email TEXT,
+        website TEXT,
+        edu_level TEXT,
+        for_whom TEXT,
+        verified_at TEXT,
+        cluster_id INTEGER REFERENCES clusters(id) ON DELETE SET NULL
+      );
+      CREATE INDEX institutes_by_name ON institutes (office_id, name COLLATE NOCASE, eiin);
+      CREATE INDEX institutes_by_type ON institutes (office_id, type, name COLLATE NOCASE, eiin);
+      CREATE INDEX institutes_by_cluster ON institutes (office_id, cluster_id, name COLLATE NOCASE, eiin);
+      CREATE TABLE sign_in_codes (
+        id INTEGER PRIMARY KEY,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX sign_in_codes_by_office ON sign_in_codes (office_id, created_at);
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        token_hash TEXT NOT NULL UNIQUE,
+        device TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE sms_log (
+        id INTEGER PRIMARY KEY,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        kind TEXT NOT NULL CHECK (kind IN ('sms', 'link')),
+        status TEXT NOT NULL CHECK (status IN ('sent', 'failed', 'test')),
+        target TEXT NOT NULL,
+        message TEXT NOT NULL,
+        recipients INTEGER NOT NULL,
+        parts INTEGER NOT NULL,
+        cost INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX sms_log_by_office ON sms_log (office_id, id);
+      CREATE TABLE link_tokens (
+        token_hash TEXT PRIMARY KEY,
+        eiin TEXT NOT NULL REFERENCES institutes(eiin) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE idempotency_keys (
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        route TEXT NOT NULL,
+        key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        answer TEXT,
+        PRIMARY KEY (office_id, route, key)
+      );
+    `,
+  },
+];

@@ -1,0 +1,48 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { notFound } from './errors.js';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url === '/dev' || url.startsWith('/dev/');
+}
+
+const noSuchRequest = (method: string, url: string) =>
+  notFound(`There is no ${method} ${url.split('?')[0] ?? url} on this server.`);
+
+/**
+ * Serves the built app: hashed files under assets/ are cached for good, everything else is checked every time,
+ * and any other path that is not an API path gets the page, so deep links into the app work.
+ */
+export async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+  const page = appDir !== null && existsSync(join(appDir, 'index.html'));
+  if (appDir !== null && page) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'cache-control',
+          path.includes(`${sep}assets${sep}`) ? IMMUTABLE : REVALIDATE,
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApi(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      throw noSuchRequest(request.method, request.url);
+    }
+    if (!page)
+      throw notFound(
+        'The app has not been built yet: run "npm run build -w @orbanta/app" and start again.',
+      );
+    return reply
+      .header('cache-control', REVALIDATE)
+      .type('text/html; charset=utf-8')
+      .sendFile('index.html');
+  });
+}

@@ -1,0 +1,69 @@
+import { buildApp } from './app.js';
+import { ConfigError, databasePath, outboxDir, readConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+import { seedDemoIfEmpty } from './db/seed.js';
+import { DEFAULT_FROM, OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import { HttpSmsGateway, MissingSmsGateway } from './sms/gateway.js';
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const dbPath = databasePath(config.dataDir);
+
+  const seeding = new Repository(openDatabase(dbPath));
+  const seeded = seedDemoIfEmpty(seeding);
+  seeding.close();
+
+  const from = config.mailFrom ?? DEFAULT_FROM;
+  const mailer: Mailer =
+    config.smtpUrl !== null
+      ? new SmtpMailer(config.smtpUrl, from)
+      : new OutboxMailer(outboxDir(config.dataDir), from);
+  const smsGateway =
+    config.smsGatewayUrl !== null && config.smsGatewayKey !== null
+      ? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey)
+      : new MissingSmsGateway();
+
+  const app = buildApp({
+    databasePath: dbPath,
+    mailer,
+    smsGateway,
+    publicUrl: config.publicUrl,
+    appDir: config.appDir,
+    logLevel: 'warn',
+  });
+  await app.listen({ port: config.port, host: config.host });
+
+  const shownHost =
+    config.host === '0.0.0.0' || config.host === '::'
+      ? '127.0.0.1'
+      : config.host.includes(':')
+        ? `[${config.host}]`
+        : config.host;
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
+  const address = `http://${shownHost}:${port}`;
+  if (seeded) console.log(`Created ${dbPath} with the demo data.`);
+  console.log(`Orbanta is running at ${address}`);
+  if (mailer.outboxDir !== null) {
+    console.log(
+      `Sign-in codes are written to ${mailer.outboxDir} and listed at ${address}/dev/mail`,
+    );
+  } else {
+    console.log('Sign-in codes are sent by e-mail through SMTP_URL.');
+  }
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exit(1);
+});

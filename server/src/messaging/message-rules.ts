@@ -1,0 +1,32 @@
+import { MAX_MESSAGE_GRAPHEMES } from '@orbanta/protocol';
+import { badRequest } from '../http/errors.js';
+
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+export function countGraphemes(text: string): number {
+  return Array.from(graphemes.segment(text)).length;
+}
+
+/** The text that will be sent: trimmed, not empty, within the length limit. */
+export function checkedMessage(raw: string): string {
+  const message = raw.trim();
+  if (message === '') throw badRequest('Please type a message.');
+  if (countGraphemes(message) > MAX_MESSAGE_GRAPHEMES) {
+    throw badRequest(`The message is too long: at most ${MAX_MESSAGE_GRAPHEMES} characters.`);
+  }
+  return message;
+}
+
+/** Bytes of randomness in an update-link token; fixed, so every link has the same length. */
+export const LINK_TOKEN_BYTES = 16;
+export const LINK_TOKEN_LENGTH = Math.ceil((LINK_TOKEN_BYTES * 4) / 3);
+export const LINK_VALID_MS = 30 * 24 * 3_600_000;
+
+export function linkUrl(publicUrl: string, token: string): string {
+  return `${publicUrl}/u/${token}`;
+}
+
+/** The SMS (and share text) that carries an institute's personal update link. */
+export function linkMessage(thana: string, url: string): string {
+  return `${thana} secondary education office: please update your institute's email, website and head's mobile here: ${url}`;
+}

@@ -1,0 +1,77 @@
+import type {
+  AssignAnswer,
+  AssignBody,
+  ClusterNameBody,
+  ClusterObject,
+  ClustersAnswer,
+  DeleteClusterAnswer,
+} from '@orbanta/protocol';
+import { MAX_CLUSTER_NAME } from '@orbanta/protocol';
+import type { FastifyInstance } from 'fastify';
+import { badRequest, conflict } from '../http/errors.js';
+import { assignBody, clusterNameBody, idParams, noQuery } from '../http/schemas.js';
+import { clusterGone, instituteGone } from '../messaging/messaging.js';
+import { refuseBody, type Services } from './context.js';
+
+function checkedName(raw: string): string {
+  const name = raw.trim();
+  if (name === '') throw badRequest('Please give the cluster a name.');
+  if (Array.from(name).length > MAX_CLUSTER_NAME) {
+    throw badRequest(`A cluster name can have at most ${MAX_CLUSTER_NAME} characters.`);
+  }
+  return name;
+}
+
+const duplicate = (name: string) => conflict(`You already have a cluster named "${name}".`);
+
+export function clusterRoutes(app: FastifyInstance, s: Services): void {
+  app.get('/api/clusters', { schema: { querystring: noQuery } }, (req): ClustersAnswer =>
+    s.repo.clusters(req.officeId),
+  );
+
+  app.post<{ Body: ClusterNameBody }>(
+    '/api/clusters',
+    { schema: { querystring: noQuery, body: clusterNameBody } },
+    async (req, reply): Promise<ClusterObject> => {
+      const name = checkedName(req.body.name);
+      const created = s.repo.createCluster(req.officeId, name);
+      if (!created) throw duplicate(name);
+      await reply.code(201);
+      return created;
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: ClusterNameBody }>(
+    '/api/clusters/:id',
+    { schema: { params: idParams, body: clusterNameBody } },
+    (req): ClusterObject => {
+      const name = checkedName(req.body.name);
+      const result = s.repo.renameCluster(req.officeId, Number(req.params.id), name);
+      if (result === 'missing') throw clusterGone();
+      if (result === 'duplicate') throw duplicate(name);
+      return result;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/clusters/:id',
+    { schema: { params: idParams }, preValidation: refuseBody },
+    (req): DeleteClusterAnswer => {
+      if (!s.repo.deleteCluster(req.officeId, Number(req.params.id))) throw clusterGone();
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: AssignBody }>(
+    '/api/clusters/:id/assign',
+    { schema: { params: idParams, body: assignBody } },
+    (req): AssignAnswer => {
+      const id = Number(req.params.id);
+      // Id 0 stands for no cluster at all.
+      if (id !== 0 && !s.repo.cluster(req.officeId, id)) throw clusterGone();
+      const updated = s.repo.assign(req.officeId, id === 0 ? null : id, req.body.eiins);
+      if (updated === 'unknown-eiin') throw instituteGone();
+      return { updated };
+    },
+  );
+}

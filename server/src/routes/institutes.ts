@@ -1,0 +1,67 @@
+import type {
+  InstituteObject,
+  InstitutesAnswer,
+  InstituteType,
+  SetEmailBody,
+} from '@orbanta/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { ClusterFilter } from '../db/repository.js';
+import { badRequest } from '../http/errors.js';
+import { eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
+import { clusterGone, instituteGone } from '../messaging/messaging.js';
+import type { Services } from './context.js';
+
+interface ListQuery {
+  type?: 'all' | InstituteType;
+  cluster?: string;
+  q?: string;
+  offset?: string;
+  limit?: string;
+}
+
+export const DEFAULT_PAGE = 60;
+export const MAX_PAGE = 200;
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function instituteRoutes(app: FastifyInstance, s: Services): void {
+  app.get<{ Querystring: ListQuery }>(
+    '/api/institutes',
+    { schema: { querystring: institutesQuery } },
+    (req): InstitutesAnswer => {
+      const q = req.query;
+      const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
+      if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
+      let cluster: ClusterFilter = 'all';
+      if (q.cluster === 'none') cluster = 'none';
+      else if (q.cluster !== undefined && q.cluster !== 'all') {
+        const found = s.repo.cluster(req.officeId, Number(q.cluster));
+        if (!found) throw clusterGone();
+        cluster = found.id;
+      }
+      return s.repo.listInstitutes(req.officeId, {
+        type: q.type ?? 'all',
+        cluster,
+        q: (q.q ?? '').trim(),
+        offset: q.offset === undefined ? 0 : Number(q.offset),
+        limit,
+      });
+    },
+  );
+
+  app.patch<{ Params: { eiin: string }; Body: SetEmailBody }>(
+    '/api/institutes/:eiin',
+    { schema: { params: eiinParams, body: emailBody } },
+    (req): InstituteObject => {
+      const email = req.body.email.trim();
+      if (email !== '' && (!EMAIL.test(email) || email.length > 254)) {
+        throw badRequest(
+          'Please enter a valid e-mail address, such as head@school.example.edu.bd.',
+        );
+      }
+      const updated = s.repo.setEmail(req.officeId, req.params.eiin, email === '' ? null : email);
+      if (!updated) throw instituteGone();
+      return updated;
+    },
+  );
+}
