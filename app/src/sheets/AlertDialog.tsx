@@ -24,8 +24,9 @@ export function openDialog(options: DialogOptions): Promise<OverlayEventDetail> 
       <AlertDialog
         options={options}
         onClosed={(detail) => {
-          unmount();
-          resolve(detail);
+          unmount(() => {
+            resolve(detail);
+          });
         }}
       />
     ));

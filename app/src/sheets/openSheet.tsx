@@ -40,8 +40,9 @@ export function openSheet<T>(render: (close: CloseSheet<T>) => ReactNode): Promi
           if (closedWith !== null) void modal?.dismiss();
         }}
         onClosed={() => {
-          unmount();
-          resolve(closedWith?.value);
+          unmount(() => {
+            resolve(closedWith?.value);
+          });
         }}
       />
     ));

@@ -17,12 +17,17 @@ function publish(next: readonly OverlayEntry[]): void {
 
 /**
  * Puts an overlay into the host. `render` receives the function that takes it out again; the overlay
- * calls it once its closing animation has finished.
+ * calls it once its closing animation has finished, and `then` runs after it has gone.
  */
-export function mountOverlay(render: (unmount: () => void) => ReactNode): void {
+export function mountOverlay(render: (unmount: (then: () => void) => void) => ReactNode): void {
   const id = nextId++;
-  const unmount = () => {
-    publish(entries.filter((entry) => entry.id !== id));
+  const unmount = (then: () => void) => {
+    // Ionic detaches the element right after its dismiss event and puts it back a moment later;
+    // removing it from React in between fails, so wait for the next task.
+    setTimeout(() => {
+      publish(entries.filter((entry) => entry.id !== id));
+      then();
+    }, 0);
   };
   publish([...entries, { id, node: render(unmount) }]);
 }
