@@ -9,12 +9,20 @@ import './sheets.css';
 /** What a sheet's content calls to close the sheet with a result. */
 export type CloseSheet<T> = (value: T) => void;
 
+export interface SheetOptions {
+  /** What a screen reader calls the sheet, usually its title. */
+  label?: string;
+}
+
 /**
  * Opens `render`'s content as a modal bottom sheet. Resolves, once the sheet has closed, with the
  * value the content closed it with, or `undefined` when it was dragged down, tapped outside or
  * closed with the back action.
  */
-export function openSheet<T>(render: (close: CloseSheet<T>) => ReactNode): Promise<T | undefined> {
+export function openSheet<T>(
+  render: (close: CloseSheet<T>) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     // Set by the first close(); later calls (a double tap) change nothing.
     let closedWith: { value: T } | null = null;
@@ -32,6 +40,7 @@ export function openSheet<T>(render: (close: CloseSheet<T>) => ReactNode): Promi
     mountOverlay((unmount) => (
       <SheetModal
         content={content}
+        label={options.label}
         onElement={(element) => {
           modal = element;
         }}
@@ -51,12 +60,13 @@ export function openSheet<T>(render: (close: CloseSheet<T>) => ReactNode): Promi
 
 interface SheetModalProps {
   content: ReactNode;
+  label: string | undefined;
   onElement: (element: HTMLIonModalElement | null) => void;
   onPresented: () => void;
   onClosed: () => void;
 }
 
-function SheetModal({ content, onElement, onPresented, onClosed }: SheetModalProps) {
+function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const [presented, setPresented] = useState(false);
   const keyboard = useKeyboardInset();
@@ -81,6 +91,7 @@ function SheetModal({ content, onElement, onPresented, onClosed }: SheetModalPro
       }}
       isOpen
       className="app-sheet"
+      aria-label={label}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle

@@ -8,10 +8,12 @@ interface PickFieldProps {
   hint: string;
   /** Without it the field is greyed and does nothing. */
   onTap?: (() => void) | undefined;
+  /** Not tappable for now (a request runs), without the greyed look. */
+  held?: boolean;
 }
 
 /** A field that opens a picker: the label above a box with the chosen value, or the hint. */
-export function PickField({ label, value, hint, onTap }: PickFieldProps) {
+export function PickField({ label, value, hint, onTap, held = false }: PickFieldProps) {
   const id = useId();
   return (
     <div className="pick-field">
@@ -21,8 +23,8 @@ export function PickField({ label, value, hint, onTap }: PickFieldProps) {
       <button
         id={`${id}-box`}
         type="button"
-        className="pick-field-box"
-        disabled={onTap === undefined}
+        className={onTap === undefined ? 'pick-field-box pick-field-unavailable' : 'pick-field-box'}
+        disabled={onTap === undefined || held}
         aria-haspopup="dialog"
         aria-describedby={`${id}-value`}
         onClick={onTap}

@@ -8,7 +8,7 @@ import './signin.css';
 
 /** Opens the area picker. Resolves with the chosen row's name, or `undefined` when closed without one. */
 export function openPickSheet(title: string, items: readonly Pick[]): Promise<string | undefined> {
-  return openSheet<string>((close) => <PickSheet title={title} items={items} onChoose={close} />);
+  return openSheet<string>((close) => <PickSheet title={title} items={items} onChoose={close} />, { label: title });
 }
 
 interface PickSheetProps {

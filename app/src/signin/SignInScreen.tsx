@@ -138,7 +138,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
   return (
     <IonPage className="signin-page">
       <IonContent className="signin-content">
-        <main className="signin-column">
+        <div className="signin-column">
           <BrandRow />
           <h1 className="signin-heading">{codeStage ? 'Check your email' : 'Sign in'}</h1>
           <p className="signin-lead">
@@ -168,13 +168,15 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 label="District"
                 value={district}
                 hint="Pick your district"
-                onTap={busy ? undefined : () => void pickDistrict()}
+                onTap={() => void pickDistrict()}
+                held={busy}
               />
               <PickField
                 label="Thana / Upazila"
                 value={thana}
                 hint={district === null ? 'Pick the district first' : 'Pick your thana'}
-                onTap={busy || district === null ? undefined : () => void pickThana()}
+                onTap={district === null ? undefined : () => void pickThana()}
+                held={busy}
               />
               {formError !== null && <Note text={formError} />}
               <IonButton
@@ -225,7 +227,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
               </div>
             </div>
           )}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );
