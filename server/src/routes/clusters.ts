@@ -32,12 +32,11 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: ClusterNameBody }>(
     '/api/clusters',
     { schema: { querystring: noQuery, body: clusterNameBody } },
-    async (req, reply): Promise<ClusterObject> => {
+    (req, reply) => {
       const name = checkedName(req.body.name);
-      const created = s.repo.createCluster(req.officeId, name);
+      const created: ClusterObject | null = s.repo.createCluster(req.officeId, name);
       if (!created) throw duplicate(name);
-      await reply.code(201);
-      return created;
+      return reply.code(201).send(created);
     },
   );
 

@@ -1,0 +1,167 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.js';
+import { openDatabase } from '../db/database.js';
+import { Repository } from '../db/repository.js';
+import { OutboxMailer } from '../mail/mailer.js';
+import type { OutgoingSms, SmsGateway } from '../sms/gateway.js';
+import { loadFixture, type FixtureOffices } from './fixture.js';
+
+export const START = Date.UTC(2026, 2, 5, 9, 0, 0);
+
+export class ManualClock {
+  now = START;
+  readonly read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+/** Accepts every hand-over and remembers it; `failNext` makes the next ones fail. */
+export class RecordingGateway implements SmsGateway {
+  readonly batches: OutgoingSms[][] = [];
+  failures = 0;
+  async send(messages: readonly OutgoingSms[]): Promise<void> {
+    await new Promise((r) => setTimeout(r, 1));
+    if (this.failures > 0) {
+      this.failures--;
+      throw new Error('gateway down');
+    }
+    this.batches.push([...messages]);
+  }
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  dir: string;
+  clock: ManualClock;
+  gateway: RecordingGateway;
+  /** A second connection to the same file, for arranging and inspecting. */
+  repo: Repository;
+  offices: FixtureOffices;
+  outbox: string;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Signs in through the real routes, reading the code from the outbox. */
+  signIn(district: string, thana: string): Promise<string>;
+  /** Every row of every table, to show that a refused request changed nothing. */
+  snapshot(): string;
+  close(): Promise<void>;
+}
+
+export function newestCode(outbox: string): string {
+  const names = readdirSync(outbox)
+    .filter((n) => n.endsWith('.eml'))
+    .sort((a, b) => {
+      const [ta = 0, na = 0] = a.slice(0, -4).split('-').map(Number);
+      const [tb = 0, nb = 0] = b.slice(0, -4).split('-').map(Number);
+      return tb - ta || nb - na;
+    });
+  const newest = names[0];
+  if (newest === undefined) throw new Error('The outbox is empty');
+  const raw = readFileSync(join(outbox, newest), 'utf8');
+  const code = /\d{6}/.exec(raw.slice(raw.indexOf('\n\n')))?.[0];
+  if (code === undefined) throw new Error('No code in the newest message');
+  return code;
+}
+
+export async function startHarness(
+  options: { gateway?: RecordingGateway; appDir?: string } = {},
+): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'orbanta-test-'));
+  const databasePath = join(dir, 'orbanta.db');
+  const outbox = join(dir, 'outbox');
+  const clock = new ManualClock();
+  const gateway = options.gateway ?? new RecordingGateway();
+  const repo = new Repository(openDatabase(databasePath));
+  const offices = loadFixture(repo);
+  const app = buildApp({
+    databasePath,
+    mailer: new OutboxMailer(outbox, undefined, clock.read),
+    smsGateway: gateway,
+    publicUrl: 'https://orbanta.example.org',
+    appDir: options.appDir ?? null,
+    clock: clock.read,
+  });
+  await app.ready();
+
+  const inject = (opts: InjectOptions) => app.inject(opts);
+  const h: Harness = {
+    app,
+    dir,
+    clock,
+    gateway,
+    repo,
+    offices,
+    outbox,
+    inject,
+    async signIn(district, thana) {
+      const asked = await inject({
+        method: 'POST',
+        url: '/api/auth/request',
+        payload: { district, thana },
+      });
+      if (asked.statusCode !== 200) throw new Error(`code request failed: ${asked.body}`);
+      const code = newestCode(outbox);
+      const verified = await inject({
+        method: 'POST',
+        url: '/api/auth/verify',
+        payload: { district, thana, code, device: 'Android 14' },
+      });
+      const token: unknown = verified.json<{ token?: unknown }>().token;
+      if (typeof token !== 'string') throw new Error(`verify failed: ${verified.body}`);
+      // Later sign-ins in the same test are not held back by the one-a-minute rule.
+      clock.advance(61_000);
+      return token;
+    },
+    snapshot() {
+      const tables = repo.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all()
+        .filter((n): n is string => typeof n === 'string');
+      return JSON.stringify(
+        tables.map((t) => [t, repo.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
+      );
+    },
+    async close() {
+      await app.close();
+      repo.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export interface Answer<T> {
+  status: number;
+  body: T;
+}
+
+/** Requests as the signed-in office; answers are decoded JSON. */
+export function client(h: Harness, token: string | null) {
+  const send = async <T>(
+    method: InjectOptions['method'],
+    url: string,
+    payload?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> => {
+    const res = await h.inject({
+      method,
+      url,
+      headers: { ...(token === null ? {} : bearer(token)), ...headers },
+      ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+    });
+    return { status: res.statusCode, body: res.body === '' ? (undefined as T) : res.json<T>() };
+  };
+  return {
+    get: <T>(url: string) => send<T>('GET', url),
+    post: <T>(url: string, payload?: unknown, headers?: Record<string, string>) =>
+      send<T>('POST', url, payload, headers),
+    patch: <T>(url: string, payload: unknown) => send<T>('PATCH', url, payload),
+    delete: <T>(url: string) => send<T>('DELETE', url),
+  };
+}
