@@ -30,6 +30,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Off unless given. */
   logLevel?: 'error' | 'warn' | 'info';
+  /** Where log lines go; standard output unless given. */
+  logStream?: { write(line: string): void };
 }
 
 // Paths that can carry a secret in their address are written to the log without it.
@@ -37,10 +39,14 @@ function redactUrl(url: string): string {
   return url.replace(/^\/u\/[^/?#]+/, '/u/[link]');
 }
 
-function logger(level: AppOptions['logLevel']): FastifyServerOptions['logger'] {
+function logger(
+  level: AppOptions['logLevel'],
+  stream: AppOptions['logStream'],
+): FastifyServerOptions['logger'] {
   if (level === undefined) return false;
   return {
     level,
+    ...(stream === undefined ? {} : { stream }),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
@@ -53,7 +59,7 @@ function logger(level: AppOptions['logLevel']): FastifyServerOptions['logger'] {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
-    logger: logger(options.logLevel),
+    logger: logger(options.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
     // Schemas refuse what they do not describe, and numbers never pass for texts.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
-import { OutboxMailer } from '../mail/mailer.js';
+import { OutboxMailer, type Mailer } from '../mail/mailer.js';
 import type { OutgoingSms, SmsGateway } from '../sms/gateway.js';
 import { loadFixture, type FixtureOffices } from './fixture.js';
 
@@ -66,9 +66,14 @@ export function newestCode(outbox: string): string {
   return code;
 }
 
-export async function startHarness(
-  options: { gateway?: RecordingGateway; appDir?: string } = {},
-): Promise<Harness> {
+export interface HarnessOptions {
+  gateway?: RecordingGateway;
+  appDir?: string;
+  mailer?: Mailer;
+  log?: string[];
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-test-'));
   const databasePath = join(dir, 'orbanta.db');
   const outbox = join(dir, 'outbox');
@@ -78,11 +83,17 @@ export async function startHarness(
   const offices = loadFixture(repo);
   const app = buildApp({
     databasePath,
-    mailer: new OutboxMailer(outbox, undefined, clock.read),
+    mailer: options.mailer ?? new OutboxMailer(outbox, undefined, clock.read),
     smsGateway: gateway,
     publicUrl: 'https://orbanta.example.org',
     appDir: options.appDir ?? null,
     clock: clock.read,
+    ...(options.log === undefined
+      ? {}
+      : {
+          logLevel: 'info' as const,
+          logStream: { write: (line: string) => options.log?.push(line) },
+        }),
   });
   await app.ready();
 

@@ -1,0 +1,318 @@
+import type { CodeRequestAnswer, ErrorAnswer, VerifyAnswer } from '@orbanta/protocol';
+import { readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tokenHash } from './auth/secrets.js';
+import type { Mailer } from './mail/mailer.js';
+import {
+  client,
+  newestCode,
+  startHarness,
+  type Harness,
+  type HarnessOptions,
+} from './test/harness.js';
+
+const MINUTE = 60_000;
+const KALIAKAIR = { district: 'Gazipur', thana: 'Kaliakair' };
+
+let h: Harness;
+afterEach(() => h.close());
+
+async function start(options: HarnessOptions = {}) {
+  h = await startHarness(options);
+  return h;
+}
+
+function ask(area = KALIAKAIR, remoteAddress = '127.0.0.1') {
+  return h.inject({ method: 'POST', url: '/api/auth/request', payload: area, remoteAddress });
+}
+
+function verify(code: string, area = KALIAKAIR) {
+  return h.inject({
+    method: 'POST',
+    url: '/api/auth/verify',
+    payload: { ...area, code, device: 'Android 14' },
+  });
+}
+
+/** A six-digit code that is not `code`. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('asking for a code', () => {
+  it('mails a code to the office and answers the address partly masked', async () => {
+    await start();
+    const res = await ask();
+    expect(res.statusCode).toBe(200);
+    expect(res.json<CodeRequestAnswer>()).toEqual({ sentTo: 'te***********@example.gov.bd' });
+    const mails = client(h, null);
+    const list = await mails.get<{ id: string; to: string; subject: string }[]>('/dev/mail');
+    expect(list.body).toMatchObject([
+      { to: 'teo.kaliakair@example.gov.bd', subject: 'Your Orbanta sign-in code' },
+    ]);
+    const one = await mails.get<{ text: string }>(`/dev/mail/${list.body[0]!.id}`);
+    expect(one.body.text).toMatch(/^Your Orbanta sign-in code is \d{6}\.\n/);
+  });
+
+  it('keeps only a salted hash of the code', async () => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    const rows = h.repo.db.prepare('SELECT code_hash FROM sign_in_codes').pluck().all();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(rows[0]).not.toContain(code);
+  });
+
+  it.each([
+    [
+      'a thana without an office',
+      { district: 'Dhaka', thana: 'Dhamrai' },
+      'Dhamrai in Dhaka is not set up on Orbanta yet.',
+    ],
+    [
+      'an unknown district',
+      { district: 'Atlantis', thana: 'Savar' },
+      'Savar in Atlantis is not set up on Orbanta yet.',
+    ],
+    [
+      'a thana of another district',
+      { district: 'Gazipur', thana: 'Savar' },
+      'Savar in Gazipur is not set up on Orbanta yet.',
+    ],
+  ])('refuses %s and sends nothing', async (_name, area, error) => {
+    await start();
+    const res = await ask(area);
+    expect(res.statusCode).toBe(400);
+    expect(res.json<ErrorAnswer>()).toEqual({ error });
+    expect(readdirSync(h.outbox)).toEqual([]);
+  });
+
+  it('allows one code a minute and says how long to wait', async () => {
+    await start();
+    expect((await ask()).statusCode).toBe(200);
+    const cases: [number, number, string | null][] = [
+      [0, 429, 'Please wait 60 seconds before asking for another code.'],
+      [58_500, 429, 'Please wait 2 seconds before asking for another code.'],
+      [59_500, 429, 'Please wait 1 second before asking for another code.'],
+      [60_000, 200, null],
+    ];
+    let at = 0;
+    for (const [offset, status, error] of cases) {
+      h.clock.advance(offset - at);
+      at = offset;
+      const res = await ask();
+      expect(res.statusCode).toBe(status);
+      if (error !== null) {
+        expect(res.json<ErrorAnswer>().error).toBe(error);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it('allows five codes an hour per office, counted from the oldest', async () => {
+    await start();
+    for (let i = 0; i < 5; i++) {
+      expect((await ask()).statusCode).toBe(200);
+      h.clock.advance(2 * MINUTE);
+    }
+    const sixth = await ask();
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json<ErrorAnswer>().error).toBe(
+      'Five codes were already sent to this office in the last hour. Please try again in 50 minutes.',
+    );
+    // Another office is not held back.
+    expect((await ask({ district: 'Dhaka', thana: 'Savar' })).statusCode).toBe(200);
+    h.clock.advance(50 * MINUTE);
+    expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('limits the codes one client address can ask for, whatever the office', async () => {
+    await start();
+    for (const thana of ['Dhamrai', 'Keraniganj']) {
+      h.repo.createOffice({
+        district: 'Dhaka',
+        thana,
+        officerName: '',
+        email: `teo.${thana}@example.gov.bd`,
+      });
+    }
+    h.repo.createOffice({
+      district: 'Gazipur',
+      thana: 'Kapasia',
+      officerName: '',
+      email: 'teo.kapasia@example.gov.bd',
+    });
+    const areas = [
+      KALIAKAIR,
+      { district: 'Dhaka', thana: 'Savar' },
+      { district: 'Dhaka', thana: 'Dhamrai' },
+      { district: 'Dhaka', thana: 'Keraniganj' },
+      { district: 'Gazipur', thana: 'Kapasia' },
+    ];
+    for (let round = 0; round < 4; round++) {
+      for (const area of areas) expect((await ask(area, '10.0.0.7')).statusCode).toBe(200);
+      h.clock.advance(MINUTE);
+    }
+    const refused = await ask(KALIAKAIR, '10.0.0.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json<ErrorAnswer>().error).toMatch(
+      /^Too many codes were asked for from this device\. Please try again in \d+ minutes\.$/,
+    );
+    expect((await ask({ district: 'Dhaka', thana: 'Savar' }, '10.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('does not hold back the next request when the mail could not be sent', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const mailer: Mailer = {
+      outboxDir: null,
+      send: (m) => {
+        if (fail) return Promise.reject(new Error('smtp down'));
+        sent.push(m.text);
+        return Promise.resolve();
+      },
+    };
+    await start({ mailer });
+    const res = await ask();
+    expect(res.statusCode).toBe(502);
+    expect(res.json<ErrorAnswer>()).toEqual({
+      error: 'The sign-in code could not be e-mailed. Please try again in a minute.',
+    });
+    fail = false;
+    expect((await ask()).statusCode).toBe(200);
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('verifying a code', () => {
+  it('gives a random bearer token kept only as a hash, valid for 30 days', async () => {
+    await start();
+    await ask();
+    const res = await verify(newestCode(h.outbox));
+    expect(res.statusCode).toBe(200);
+    const { token } = res.json<VerifyAnswer>();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(h.snapshot()).not.toContain(token);
+    expect(h.repo.db.prepare('SELECT token_hash, device FROM sessions').all()).toEqual([
+      { token_hash: tokenHash(token), device: 'Android 14' },
+    ]);
+    const api = client(h, token);
+    h.clock.advance(30 * 24 * 60 * MINUTE - 1);
+    expect((await api.get('/api/me')).status).toBe(200);
+    h.clock.advance(1);
+    expect((await api.get('/api/me')).status).toBe(401);
+  });
+
+  it.each([
+    ['just before ten minutes', 10 * MINUTE - 1, 200],
+    ['at ten minutes', 10 * MINUTE, 401],
+  ])('accepts a code %s only while it is valid', async (_name, after, status) => {
+    await start();
+    await ask();
+    h.clock.advance(after);
+    const res = await verify(newestCode(h.outbox));
+    expect(res.statusCode).toBe(status);
+    if (status === 401)
+      expect(res.json<ErrorAnswer>().error).toBe(
+        'That code has expired. Please ask for a new one.',
+      );
+  });
+
+  it('accepts a code once, even when two requests bring it at the same time', async () => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    const both = await Promise.all([verify(code), verify(code)]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
+    expect((await verify(code)).statusCode).toBe(401);
+  });
+
+  it('accepts only the newest code of the office', async () => {
+    await start();
+    await ask();
+    const first = newestCode(h.outbox);
+    h.clock.advance(MINUTE);
+    await ask();
+    const second = newestCode(h.outbox);
+    if (first !== second) expect((await verify(first)).statusCode).toBe(401);
+    expect((await verify(second)).statusCode).toBe(200);
+  });
+
+  it.each([
+    [4, 200],
+    [5, 401],
+  ])('after %i wrong tries the right code answers %i', async (tries, status) => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    for (let i = 1; i <= tries; i++) {
+      const res = await verify(wrong(code));
+      expect(res.statusCode).toBe(401);
+      expect(res.json<ErrorAnswer>().error).toBe(
+        i < 5
+          ? 'That code is not right. Please check it and try again.'
+          : 'That code is not right, and it has now been tried too often. Please ask for a new code.',
+      );
+    }
+    expect((await verify(code)).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['a code of five digits', '12345'],
+    ['letters', 'abcdef'],
+    ['an empty code', ''],
+  ])('refuses %s as a wrong try', async (_name, code) => {
+    await start();
+    await ask();
+    const res = await verify(code);
+    expect(res.statusCode).toBe(401);
+    expect(h.repo.db.prepare('SELECT attempts FROM sign_in_codes').pluck().get()).toBe(1);
+  });
+
+  it('refuses a code for another office, and one when none was asked for', async () => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    const other = await verify(code, { district: 'Dhaka', thana: 'Savar' });
+    expect(other.statusCode).toBe(401);
+    expect(other.json<ErrorAnswer>().error).toBe(
+      'There is no valid code for this office. Please ask for a new one.',
+    );
+    expect((await verify(code, { district: 'Dhaka', thana: 'Dhamrai' })).statusCode).toBe(400);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['another scheme', { authorization: 'Basic dGVvOnNlY3JldA==' }],
+    ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
+    ['a token with a space inside', { authorization: 'Bearer abc def' }],
+  ])('answers 401 with the session sentence for %s', async (_name, headers) => {
+    await start();
+    const res = await h.inject({ method: 'GET', url: '/api/me', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json<ErrorAnswer>()).toEqual({
+      error: 'Your session has ended. Please sign in again.',
+    });
+  });
+});
+
+describe('the log', () => {
+  it('never holds a code, a bearer token or a link token', async () => {
+    const log: string[] = [];
+    await start({ log });
+    await ask();
+    const code = newestCode(h.outbox);
+    await verify(wrong(code));
+    const token = (await verify(code)).json<VerifyAnswer>().token;
+    const api = client(h, token);
+    const share = await api.post<{ url: string }>('/api/links/share', { eiin: '100001' });
+    const linkToken = share.body.url.split('/u/')[1]!;
+    await h.inject({ method: 'GET', url: `/u/${linkToken}` });
+    await api.post('/api/auth/logout');
+    const text = log.join('');
+    expect(text).toContain('/api/links/share');
+    expect(text).toContain('/u/[link]');
+    for (const secret of [code, token, linkToken]) expect(text).not.toContain(secret);
+  });
+});
