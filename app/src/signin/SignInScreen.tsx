@@ -7,7 +7,7 @@ import { codeDigits, codeLength, isWholeCode, pasteIntoCode } from './code';
 import { Note } from './Note';
 import { PickField } from './PickField';
 import { openPickSheet } from './PickSheet';
-import { districtPicks, thanaPicks, thanasOf, type AreaDistrict } from './picks';
+import { districtPicks, thanaPicks, thanasOf, type AreaDistrict, type Pick } from './picks';
 import { Spin } from './Spin';
 import { useCooldown } from './useCooldown';
 import './signin.css';
@@ -69,17 +69,30 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
     void load();
   });
 
+  // One picker at a time: a quick second tap lands before the first sheet covers the field.
+  const picking = useRef(false);
+  const pick = async (title: string, rows: Pick[]): Promise<string | undefined> => {
+    if (picking.current) return undefined;
+    picking.current = true;
+    try {
+      const name = await openPickSheet(title, rows);
+      return shown.current ? name : undefined;
+    } finally {
+      picking.current = false;
+    }
+  };
+
   const pickDistrict = async () => {
-    const name = await openPickSheet('Your district', districtPicks(areas));
-    if (name === undefined || !shown.current) return;
+    const name = await pick('Your district', districtPicks(areas));
+    if (name === undefined) return;
     setFormError(null);
     if (name !== district) setThana(null);
     setDistrict(name);
   };
 
   const pickThana = async () => {
-    const name = await openPickSheet('Your thana / upazila', thanaPicks(thanasOf(areas, district)));
-    if (name === undefined || !shown.current) return;
+    const name = await pick('Your thana / upazila', thanaPicks(thanasOf(areas, district)));
+    if (name === undefined) return;
     setFormError(null);
     setThana(name);
   };
