@@ -48,10 +48,14 @@ function isAreasAnswer(value: unknown): value is AreasAnswer {
 
 /** Reads the server's areas the way the app does, to pick real names for the tests. */
 export async function loadAreas(serverUrl: string): Promise<DemoAreas> {
-  const response = await fetch(`${serverUrl}/api/areas`, { headers: { Accept: 'application/json' } });
+  const response = await fetch(`${serverUrl}/api/areas`, {
+    headers: { Accept: 'application/json' },
+  });
   const answer: unknown = await response.json();
   if (!response.ok || !isAreasAnswer(answer)) {
-    throw new Error(`GET /api/areas answered ${response.status} with an unexpected body: ${JSON.stringify(answer)}`);
+    throw new Error(
+      `GET /api/areas answered ${response.status} with an unexpected body: ${JSON.stringify(answer)}`,
+    );
   }
   const offices = answer.districts.flatMap((district) =>
     district.thanas
@@ -62,6 +66,7 @@ export async function loadAreas(serverUrl: string): Promise<DemoAreas> {
         inactiveThana: district.thanas.find((other) => !other.active)?.thana,
       })),
   );
-  if (offices.length < 2) throw new Error('The demo data needs at least two offices for these tests.');
+  if (offices.length < 2)
+    throw new Error('The demo data needs at least two offices for these tests.');
   return { districts: answer.districts, offices };
 }

@@ -68,7 +68,9 @@ export class ReferenceServer {
     }
     const appDir = options.appDir ?? appDirForTests();
     if (!existsSync(join(appDir, 'index.html'))) {
-      throw new Error(`The app is not built (${appDir}/index.html is missing). Run \`npm run build -w @orbanta/app\`.`);
+      throw new Error(
+        `The app is not built (${appDir}/index.html is missing). Run \`npm run build -w @orbanta/app\`.`,
+      );
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'orbanta-e2e-'));
     const server = new ReferenceServer(await freePort(), dataDir, { ...options, appDir });
@@ -153,7 +155,11 @@ export class ReferenceServer {
         }
       };
       const timer = setTimeout(() => {
-        settle(new Error(`The server printed no ready line within ${startTimeoutMs} ms:\n${this.output}`));
+        settle(
+          new Error(
+            `The server printed no ready line within ${startTimeoutMs} ms:\n${this.output}`,
+          ),
+        );
       }, startTimeoutMs);
       const onData = (chunk: Buffer) => {
         this.output += chunk.toString('utf8');
@@ -170,7 +176,11 @@ export class ReferenceServer {
       });
       child.once('exit', (code, signal) => {
         if (this.child === child) this.child = null;
-        settle(new Error(`The server exited (${String(code ?? signal)}) before it was ready:\n${this.output}`));
+        settle(
+          new Error(
+            `The server exited (${String(code ?? signal)}) before it was ready:\n${this.output}`,
+          ),
+        );
       });
     });
   }

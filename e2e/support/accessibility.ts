@@ -1,0 +1,88 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Roles of everything an officer can tap or type into. */
+const controlRoles = [
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'checkbox',
+  'radio',
+  'switch',
+  'tab',
+  'menuitem',
+  'option',
+  'spinbutton',
+] as const;
+
+/** Material's minimum touch target, in CSS pixels. */
+export const minTouchTarget = 48;
+
+/** The serious and critical findings of an axe-core scan of what is on display, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id} (${violation.help}): ${JSON.stringify(node.target)}`,
+      ),
+    );
+}
+
+/** Every visible control that assistive technology can reach. */
+export async function visibleControls(page: Page): Promise<{ role: string; control: Locator }[]> {
+  const found: { role: string; control: Locator }[] = [];
+  for (const role of controlRoles) {
+    for (const control of await page.getByRole(role).all()) {
+      if (await control.isVisible()) found.push({ role, control });
+    }
+  }
+  return found;
+}
+
+/**
+ * The box a finger can hit for a control: a text field's box is the field around the native input
+ * (an Ionic input or search bar reacts to a tap anywhere on it).
+ */
+async function touchBox(
+  control: Locator,
+): Promise<{ width: number; height: number; label: string }> {
+  return control.evaluate((element) => {
+    let target: Element = element;
+    let node: Node | null = element;
+    for (let depth = 0; node !== null && depth < 8; depth += 1) {
+      if (node instanceof Element && /^ION-(INPUT|SEARCHBAR|TEXTAREA)$/.test(node.tagName)) {
+        target = node;
+        break;
+      }
+      // Climb out of shadow roots to the element that hosts them.
+      const parent: Node | null = node.parentNode;
+      node = parent instanceof ShadowRoot ? parent.host : parent;
+    }
+    const box = target.getBoundingClientRect();
+    const label = (element.getAttribute('aria-label') ?? element.textContent).trim().slice(0, 40);
+    return {
+      width: box.width,
+      height: box.height,
+      label: `${element.tagName.toLowerCase()} "${label}"`,
+    };
+  });
+}
+
+/** Checks that every visible control has a spoken name and a touch target of at least 48 by 48. */
+export async function expectNamedControlsWithLargeTargets(page: Page): Promise<void> {
+  const controls = await visibleControls(page);
+  expect(controls.length).toBeGreaterThan(0);
+  const small: string[] = [];
+  for (const { role, control } of controls) {
+    await expect(control, `a ${role} without a name`).toHaveAccessibleName(/\S/);
+    const box = await touchBox(control);
+    if (box.width < minTouchTarget || box.height < minTouchTarget) {
+      small.push(`${role} ${box.label}: ${box.width.toFixed(1)} x ${box.height.toFixed(1)}`);
+    }
+  }
+  expect(small, 'controls smaller than 48 by 48').toEqual([]);
+}
