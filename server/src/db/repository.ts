@@ -630,7 +630,7 @@ export class Repository {
 
   // ---- Idempotency keys -------------------------------------------------------------
 
-  /** The stored answer for a key newer than `since`, pending while its first request runs, or null. */
+  /** The stored answer for a key made after `since`, pending while its first request runs, or null. */
   idempotentAnswer(
     officeId: number,
     route: string,
@@ -641,7 +641,7 @@ export class Repository {
       'SELECT created_at, answer FROM idempotency_keys WHERE office_id = ? AND route = ? AND key = ?',
     ).get(officeId, route, key);
     if (row === undefined) return null;
-    if (int(row, 'created_at') < since) {
+    if (int(row, 'created_at') <= since) {
       this.releaseIdempotencyKey(officeId, route, key);
       return null;
     }

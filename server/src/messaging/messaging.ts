@@ -68,6 +68,9 @@ function notEnoughCredit(cost: number, credit: number): HttpError {
 
 /** SMS and update links: pricing, charging, handing over to the gateway, and the log. */
 export class Messaging {
+  /** Sends under way with an idempotency key, so that a repeat arriving meanwhile can wait for the answer. */
+  private readonly inFlight = new Map<string, Promise<SendAnswer>>();
+
   constructor(
     private readonly repo: Repository,
     private readonly gateway: SmsGateway,
@@ -199,7 +202,17 @@ export class Messaging {
    * concurrent sends can never take credit below zero; then hands the messages over, and takes it all back when
    * the hand-over fails.
    */
-  private async deliver(plan: Plan, key: string | null): Promise<SendAnswer> {
+  private deliver(plan: Plan, key: string | null): Promise<SendAnswer> {
+    if (key === null) return this.charge(plan, null);
+    const slot = JSON.stringify([plan.officeId, plan.route, key]);
+    const running = this.inFlight.get(slot);
+    if (running) return running;
+    const work = this.charge(plan, key).finally(() => this.inFlight.delete(slot));
+    this.inFlight.set(slot, work);
+    return work;
+  }
+
+  private async charge(plan: Plan, key: string | null): Promise<SendAnswer> {
     const { officeId, route } = plan;
     const now = this.clock();
     const step = this.repo.immediate(() => {

@@ -68,6 +68,8 @@ export function newestCode(outbox: string): string {
 
 export interface HarnessOptions {
   gateway?: RecordingGateway;
+  /** Replaces the recording gateway for the app. */
+  smsGateway?: SmsGateway;
   appDir?: string;
   mailer?: Mailer;
   log?: string[];
@@ -84,7 +86,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const app = buildApp({
     databasePath,
     mailer: options.mailer ?? new OutboxMailer(outbox, undefined, clock.read),
-    smsGateway: gateway,
+    smsGateway: options.smsGateway ?? gateway,
     publicUrl: 'https://orbanta.example.org',
     appDir: options.appDir ?? null,
     clock: clock.read,
