@@ -94,8 +94,8 @@ function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetM
       aria-label={label}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      handle
-      handleBehavior="none"
+      // Ionic's handle is a 32 by 4 button; ours is a drawn bar, and the whole sheet is draggable.
+      handle={false}
       onDidPresent={() => {
         setPresented(true);
         onPresented();
@@ -107,6 +107,7 @@ function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetM
     >
       <SheetPresentedContext.Provider value={presented}>
         <div className="app-sheet-frame" style={frameStyle}>
+          <div className="app-sheet-handle" aria-hidden="true" />
           <div className="app-sheet-body ion-content-scroll-host">{content}</div>
           {/* Keeps the content above the on-screen keyboard. */}
           <div className="app-sheet-keyboard-band" style={{ height: keyboard }} aria-hidden="true" />
