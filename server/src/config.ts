@@ -25,7 +25,14 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | null {
   return v === undefined || v === '' ? null : v;
 }
 
-export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+/**
+ * Relative paths are taken from where the command was typed: npm runs workspace scripts inside server/, and
+ * says in INIT_CWD where it was started.
+ */
+export function readConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = env.INIT_CWD ?? process.cwd(),
+): Config {
   const portText = setting(env, 'PORT') ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65_535)

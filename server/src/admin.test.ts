@@ -1,0 +1,299 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseCsv } from './admin/csv.js';
+import { runAdmin } from './admin/commands.js';
+import { openDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+import { loadFixture, type FixtureOffices } from './test/fixture.js';
+
+let dir: string;
+let repo: Repository;
+let offices: FixtureOffices;
+let files: Record<string, Buffer>;
+let out: string[];
+let err: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orbanta-admin-'));
+  repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
+  offices = loadFixture(repo);
+  files = {};
+  out = [];
+  err = [];
+});
+afterEach(() => {
+  repo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function admin(...args: string[]): number {
+  return runAdmin(args, repo, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readFile: (p) => {
+      const f = files[p];
+      if (!f) throw new Error(`ENOENT: no such file, open '${p}'`);
+      return f;
+    },
+  });
+}
+
+const dump = () =>
+  JSON.stringify(repo.db.prepare('SELECT * FROM institutes ORDER BY eiin').all()) +
+  JSON.stringify(repo.db.prepare('SELECT * FROM offices ORDER BY id').all());
+
+const importSavar = (csv: string | Buffer) => {
+  files['in.csv'] = Buffer.isBuffer(csv) ? csv : Buffer.from(csv, 'utf8');
+  return admin('import', '--district', 'Dhaka', '--thana', 'Savar', '--file', 'in.csv');
+};
+
+const HEADER = 'eiin,name,type,boardPhone,headPhone,email,website,eduLevel,forWhom';
+
+describe('parseCsv', () => {
+  it.each([
+    [
+      'plain fields',
+      'a,b\nc,d\n',
+      [
+        [1, ['a', 'b']],
+        [2, ['c', 'd']],
+      ],
+    ],
+    [
+      'CRLF line ends and a byte-order mark',
+      '\uFEFFa,b\r\nc,d',
+      [
+        [1, ['a', 'b']],
+        [2, ['c', 'd']],
+      ],
+    ],
+    [
+      'a quoted comma and quote',
+      'x,"Mirzapur ""Pilot"", Tangail"',
+      [[1, ['x', 'Mirzapur "Pilot", Tangail']]],
+    ],
+    [
+      'a line break inside quotes',
+      'a,"one\ntwo"\nb,c',
+      [
+        [1, ['a', 'one\ntwo']],
+        [3, ['b', 'c']],
+      ],
+    ],
+    [
+      'blank lines',
+      'a\n\n\nb\n',
+      [
+        [1, ['a']],
+        [4, ['b']],
+      ],
+    ],
+    ['empty fields', 'a,,c,', [[1, ['a', '', 'c', '']]]],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseCsv(text).map((r) => [r.line, r.fields])).toEqual(expected);
+  });
+
+  it.each([
+    ['an unclosed quote', 'a,"open\nb', /not closed/],
+    ['text after a closing quote', 'a,"x"y', /after a closing quote/],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseCsv(text)).toThrow(message);
+  });
+});
+
+describe('import', () => {
+  it('imports a good file, reading quotes, type names and +88 numbers', () => {
+    const code = importSavar(
+      [
+        HEADER,
+        '400001,"Savar ""Model"" School, Savar",school,+8801711-222333,,head@savar.example.edu.bd,savar.example.edu.bd,Secondary,Boys',
+        '400002,Ashulia Girls College,College,01911222333,01811222333,,,,Girls',
+        '300001,Savar Cantonment Public School,school,,,,,,',
+      ].join('\r\n'),
+    );
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+    expect(out).toEqual(['Imported 3 institutes into Savar: 2 new, 1 updated.']);
+    const list = repo.listInstitutes(offices.b, {
+      type: 'all',
+      cluster: 'all',
+      q: '',
+      offset: 0,
+      limit: 200,
+    });
+    expect(list.total).toBe(5);
+    expect(repo.institute(offices.b, '400001')).toMatchObject({
+      name: 'Savar "Model" School, Savar',
+      type: 'school',
+      boardPhone: '01711222333',
+      headPhone: null,
+      website: 'savar.example.edu.bd',
+      eduLevel: 'Secondary',
+      forWhom: 'Boys',
+    });
+    expect(repo.institute(offices.b, '400002')?.type).toBe('college');
+    expect(repo.institute(offices.b, '300001')?.name).toBe('Savar Cantonment Public School');
+  });
+
+  it('keeps an updated institute in its cluster and keeps its update time', () => {
+    const c = repo.createCluster(offices.b, 'Town')!;
+    repo.assign(offices.b, c.id, ['300001']);
+    repo.db
+      .prepare(
+        "UPDATE institutes SET verified_at = '2026-01-01T00:00:00.000Z' WHERE eiin = '300001'",
+      )
+      .run();
+    expect(importSavar(`${HEADER}\n300001,Savar Cantonment School,school,,,,,,`)).toBe(0);
+    expect(repo.institute(offices.b, '300001')).toMatchObject({
+      clusterId: c.id,
+      verifiedAt: '2026-01-01T00:00:00.000Z',
+    });
+  });
+
+  it('refuses the whole file when any row is bad and names every bad row', () => {
+    const before = dump();
+    const code = importSavar(
+      [
+        HEADER,
+        '400001,Good School,school,01711222333,,,,,',
+        '40002,Short EIIN,school,,,,,,',
+        '400003,Bad Type,university,,,,,,',
+        '400004,"Two',
+        'lines",school,0171122,,not-an-email,,,',
+        '400001,Again,school,,,,,,',
+        '100001,Kaliakair Pilot High School,school,,,,,,',
+        '400006,,school,,,,,,',
+        '400007,Too Few,school',
+        '400008,Good Too,madrasah,,,,,,',
+      ].join('\n'),
+    );
+    expect(code).toBe(1);
+    expect(err).toEqual([
+      'Line 3: EIIN "40002" is not six digits.',
+      'Line 4: type "university" is not one of school, school_college, college, madrasah.',
+      'Line 5: boardPhone "0171122" is not an eleven-digit mobile number; email "not-an-email" is not an e-mail address.',
+      'Line 7: EIIN 400001 is already on line 2.',
+      'Line 8: EIIN 100001 belongs to another thana.',
+      'Line 9: the name is empty.',
+      'Line 10: 3 fields where the header has 9.',
+      '7 bad rows. Nothing was imported.',
+    ]);
+    expect(out).toEqual([]);
+    expect(dump()).toBe(before);
+  });
+
+  it.each([
+    [
+      'bytes that are not UTF-8',
+      Buffer.from([0x65, 0x69, 0x69, 0x6e, 0x0a, 0xff, 0xfe]),
+      /not UTF-8 text/,
+    ],
+    [
+      'an unknown column',
+      `${HEADER},district\n400001,X,school,,,,,,,Dhaka`,
+      /Line 1: unknown column "district"/,
+    ],
+    ['a missing column', 'eiin,name\n400001,X', /Line 1: column "type" is missing/],
+    ['only a header', HEADER, /no institutes/],
+    ['an empty file', '', /empty/],
+    ['an unclosed quote', `${HEADER}\n400001,"X,school`, /Line 2: a quoted field is not closed/],
+  ])('refuses %s', (_name, csv, message) => {
+    const before = dump();
+    expect(importSavar(csv)).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+    expect(err.at(-1)).toMatch(/Nothing was imported\.$/);
+    expect(dump()).toBe(before);
+  });
+});
+
+describe('office commands', () => {
+  it('creates an office, adds credit, switches the mode and lists them', () => {
+    expect(
+      admin(
+        'create-office',
+        '--district',
+        'Gazipur',
+        '--thana',
+        'Kapasia',
+        '--email',
+        'teo.kapasia@example.gov.bd',
+        '--name',
+        'A. Rahman',
+      ),
+    ).toBe(0);
+    expect(
+      admin('add-credit', '--district', 'Gazipur', '--thana', 'Kapasia', '--amount', '250'),
+    ).toBe(0);
+    expect(admin('set-mode', '--district', 'Gazipur', '--thana', 'Kapasia', '--mode', 'live')).toBe(
+      0,
+    );
+    out = [];
+    expect(admin('offices')).toBe(0);
+    expect(out).toEqual([
+      'Savar, Dhaka: (no name) <teo.savar@example.gov.bd>, credit 50, test mode, 3 institutes',
+      'Kaliakair, Gazipur: Md. Rafiqul Islam <teo.kaliakair@example.gov.bd>, credit 100, test mode, 8 institutes',
+      'Kapasia, Gazipur: A. Rahman <teo.kapasia@example.gov.bd>, credit 250, live, 0 institutes',
+    ]);
+    expect(repo.areas().districts[1]?.thanas).toContainEqual({ thana: 'Kapasia', active: true });
+  });
+
+  it.each([
+    [
+      'an unknown thana',
+      ['create-office', '--district', 'Dhaka', '--thana', 'Gotham', '--email', 'a@b.example'],
+      1,
+      /no thana "Gotham"/,
+    ],
+    [
+      'a thana that has an office',
+      ['create-office', '--district', 'Dhaka', '--thana', 'Savar', '--email', 'a@b.example'],
+      1,
+      /already has an office/,
+    ],
+    [
+      'a bad e-mail',
+      ['create-office', '--district', 'Dhaka', '--thana', 'Dhamrai', '--email', 'nobody'],
+      2,
+      /not an e-mail address/,
+    ],
+    [
+      'a fractional amount',
+      ['add-credit', '--district', 'Dhaka', '--thana', 'Savar', '--amount', '2.5'],
+      2,
+      /whole number above 0/,
+    ],
+    [
+      'a negative amount',
+      ['add-credit', '--district', 'Dhaka', '--thana', 'Savar', '--amount=-5'],
+      2,
+      /whole number above 0/,
+    ],
+    [
+      'an office that does not exist',
+      ['add-credit', '--district', 'Dhaka', '--thana', 'Dhamrai', '--amount', '5'],
+      1,
+      /has no office/,
+    ],
+    [
+      'an unknown mode',
+      ['set-mode', '--district', 'Dhaka', '--thana', 'Savar', '--mode', 'on'],
+      2,
+      /"live" or "test"/,
+    ],
+    [
+      'a missing option',
+      ['add-credit', '--district', 'Dhaka', '--thana', 'Savar'],
+      2,
+      /--amount is required/,
+    ],
+    ['an unknown option', ['offices', '--all'], 2, /Unknown option/],
+    ['an unknown command', ['delete-office'], 2, /Unknown command "delete-office"/],
+  ])('refuses %s and changes nothing', (_name, args, code, message) => {
+    const before = dump();
+    expect(admin(...args)).toBe(code);
+    expect(err.join('\n')).toMatch(message);
+    expect(dump()).toBe(before);
+  });
+});

@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { runAdmin } from './admin/commands.js';
+import { ConfigError, databasePath, readConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+
+// npm runs scripts inside the workspace; file names are meant from where the command was typed.
+const typedIn = process.env.INIT_CWD ?? process.cwd();
+
+try {
+  const config = readConfig();
+  const repo = new Repository(openDatabase(databasePath(config.dataDir)));
+  let code: number;
+  try {
+    code = runAdmin(process.argv.slice(2), repo, {
+      out: (line) => {
+        console.log(line);
+      },
+      err: (line) => {
+        console.error(line);
+      },
+      readFile: (path) => readFileSync(resolve(typedIn, path)),
+    });
+  } finally {
+    repo.close();
+  }
+  process.exitCode = code;
+} catch (err) {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exitCode = 1;
+}

@@ -1,0 +1,156 @@
+import { parseArgs } from 'node:util';
+import { areas } from '../demo/areas.js';
+import { RepositoryError, type Office, type Repository } from '../db/repository.js';
+import { checkInstituteFile } from './institute-import.js';
+
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Where relative file names are resolved from. */
+  readFile: (path: string) => Buffer;
+}
+
+export const USAGE = `Usage: npm run admin -w @orbanta/server -- <command> [options]
+
+Commands:
+  offices                                   List the offices with their credit, mode and institutes.
+  create-office --district D --thana T --email E [--name "Officer name"]
+                                            Create the office of a thana.
+  add-credit --district D --thana T --amount N
+                                            Add N SMS credit to an office.
+  set-mode --district D --thana T --mode live|test
+                                            Switch an office between live SMS and test mode.
+  import --district D --thana T --file institutes.csv
+                                            Import a thana's institutes from a CSV file with the columns
+                                            eiin,name,type,boardPhone,headPhone,email,website,eduLevel,forWhom.
+                                            Nothing is imported when any row is bad.`;
+
+const options = {
+  district: { type: 'string' },
+  thana: { type: 'string' },
+  email: { type: 'string' },
+  name: { type: 'string' },
+  amount: { type: 'string' },
+  mode: { type: 'string' },
+  file: { type: 'string' },
+} as const;
+
+class UsageError extends Error {}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function describe(o: Office): string {
+  return `${o.thana}, ${o.district}: ${o.officerName || '(no name)'} <${o.email}>, credit ${o.smsCredit}, ${o.smsLive ? 'live' : 'test mode'}`;
+}
+
+/** Runs one admin command; the answer is the process exit code. */
+export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo): number {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
+  } catch (err) {
+    io.err(err instanceof Error ? err.message : String(err));
+    io.err(USAGE);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const need = (name: keyof typeof options): string => {
+    const v = values[name]?.trim();
+    if (v === undefined || v === '') throw new UsageError(`--${name} is required.`);
+    return v;
+  };
+  const office = (): Office => {
+    const district = need('district');
+    const thana = need('thana');
+    const found = repo.officeByArea(district, thana);
+    if (!found) throw new RepositoryError(`${thana} (${district}) has no office.`);
+    return found;
+  };
+
+  // Offices can only be made for known thanas; a fresh database gets the list of areas first.
+  if (!repo.hasAreas()) repo.loadAreas(areas);
+
+  try {
+    switch (positionals[0]) {
+      case 'offices': {
+        const list = repo.listOffices();
+        if (list.length === 0) io.out('No offices yet.');
+        for (const o of list) io.out(`${describe(o)}, ${o.institutes} institutes`);
+        return 0;
+      }
+      case 'create-office': {
+        const email = need('email');
+        if (!EMAIL.test(email)) throw new UsageError(`"${email}" is not an e-mail address.`);
+        const created = repo.createOffice({
+          district: need('district'),
+          thana: need('thana'),
+          email,
+          officerName: values.name?.trim() ?? '',
+        });
+        io.out(`Created ${describe(created)}.`);
+        return 0;
+      }
+      case 'add-credit': {
+        const amount = need('amount');
+        if (!/^\d{1,9}$/.test(amount) || Number(amount) === 0) {
+          throw new UsageError('--amount must be a whole number above 0.');
+        }
+        io.out(`Now ${describe(repo.addCredit(office().id, Number(amount)))}.`);
+        return 0;
+      }
+      case 'set-mode': {
+        const mode = need('mode');
+        if (mode !== 'live' && mode !== 'test')
+          throw new UsageError('--mode must be "live" or "test".');
+        io.out(`Now ${describe(repo.setLive(office().id, mode === 'live'))}.`);
+        return 0;
+      }
+      case 'import': {
+        const target = office();
+        const path = need('file');
+        let text: string;
+        try {
+          text = new TextDecoder('utf-8', { fatal: true }).decode(io.readFile(path));
+        } catch (err) {
+          const why =
+            err instanceof TypeError
+              ? 'it is not UTF-8 text'
+              : err instanceof Error
+                ? err.message
+                : String(err);
+          io.err(`Cannot read ${path}: ${why}. Nothing was imported.`);
+          return 1;
+        }
+        const checked = checkInstituteFile(text, target.id, (e) => repo.eiinOwners(e));
+        if (!checked.ok) {
+          for (const p of checked.problems) io.err(`Line ${p.line}: ${p.reason}.`);
+          const n = checked.problems.length;
+          io.err(`${n} bad ${n === 1 ? 'row' : 'rows'}. Nothing was imported.`);
+          return 1;
+        }
+        const { added, updated } = repo.saveInstitutes(target.id, checked.institutes);
+        io.out(
+          `Imported ${checked.institutes.length} institutes into ${target.thana}: ${added} new, ${updated} updated.`,
+        );
+        return 0;
+      }
+      case undefined:
+      case 'help':
+        io.out(USAGE);
+        return 0;
+      default:
+        throw new UsageError(`Unknown command "${positionals[0]}".`);
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(err.message);
+      io.err(USAGE);
+      return 2;
+    }
+    if (err instanceof RepositoryError) {
+      io.err(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}
