@@ -25,10 +25,10 @@ export type Thana = JsonObject &
     readonly active?: JsonValue;
   };
 
-/** A district: its "name" and all its "thanas", set up or not. */
+/** A district: its "name" and all its "thanas", set up or not; a district without the list has none. */
 export type District = JsonObject &
   Readonly<Pick<DistrictObject, 'name'>> & {
-    readonly thanas: readonly Thana[];
+    readonly thanas?: readonly Thana[];
   };
 
 /** The signed-in office. "officerName" may be absent or empty. */
@@ -97,7 +97,7 @@ export function isThana(value: JsonValue | undefined): value is Thana {
 }
 
 export function isDistrict(value: JsonValue | undefined): value is District {
-  return isJsonObject(value) && isText(value.name) && listOf(isThana)(value.thanas);
+  return isJsonObject(value) && isText(value.name) && optional(listOf(isThana))(value.thanas);
 }
 
 export function isOfficer(value: JsonValue | undefined): value is Officer {

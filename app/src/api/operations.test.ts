@@ -351,7 +351,6 @@ describe('operations: a successful answer without what is read fails cleanly', (
       (a) => a.districts(),
       { json: { districts: [{ name: 'D', thanas: [{ active: true }] }] } },
     ],
-    ['districts, no "thanas"', (a) => a.districts(), { json: { districts: [{ name: 'D' }] } }],
     ['requestCode, "sentTo" a number', (a) => a.requestCode('D', 'T'), { json: { sentTo: 5 } }],
     ['me, empty body', (a) => a.me(), { raw: '' }],
     ['me, "total" a text', (a) => a.me(), { json: { ...account, total: '120' } }],
@@ -458,7 +457,10 @@ describe('operations: a successful answer without what is read fails cleanly', (
     server.handle(() => ({ json: lean }));
     expect(await api.smsPreview({ kind: 'all' }, 'x')).toEqual(lean);
     const areas = {
-      districts: [{ name: 'D', thanas: [{ thana: 'T', active: 'no' }, { thana: 'U' }] }],
+      districts: [
+        { name: 'D', thanas: [{ thana: 'T', active: 'no' }, { thana: 'U' }] },
+        { name: 'E' },
+      ],
     };
     server.handle(() => ({ json: areas }));
     expect(await api.districts()).toEqual(areas.districts);
