@@ -1,0 +1,203 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { Repository } from './db/repository.js';
+import { seedDemoIfEmpty } from './db/seed.js';
+import { demoOffices } from './demo/generator.js';
+import { CONTENT_SECURITY_POLICY } from './http/security-headers.js';
+import type { Mailer } from './mail/mailer.js';
+import { startHarness, type Harness } from './test/harness.js';
+
+let appDir: string;
+beforeAll(() => {
+  appDir = mkdtempSync(join(tmpdir(), 'orbanta-appdir-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orbanta</title>');
+  writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+});
+afterAll(() => {
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+let h: Harness;
+afterEach(() => h.close());
+
+describe('serving the app', () => {
+  it.each([
+    ['the page', '/', 'text/html', 'no-cache'],
+    [
+      'a hashed asset',
+      '/assets/index-3f9a1c.js',
+      'javascript',
+      'public, max-age=31536000, immutable',
+    ],
+    ['another file', '/manifest.webmanifest', '', 'no-cache'],
+    ['a deep link into the app', '/clusters/12', 'text/html', 'no-cache'],
+  ])('serves %s with the right caching and a strict policy', async (_name, url, type, cache) => {
+    h = await startHarness({ appDir });
+    const res = await h.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type'] ?? '').toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers unknown API paths with JSON, not the page, and marks API answers uncacheable', async () => {
+    h = await startHarness({ appDir });
+    const res = await h.inject({ method: 'GET', url: '/api/unknown' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'There is no GET /api/unknown on this server.' });
+    expect((await h.inject({ method: 'GET', url: '/api/areas' })).headers['cache-control']).toBe(
+      'no-store',
+    );
+  });
+
+  it('says how to build the app when there is none', async () => {
+    h = await startHarness();
+    const res = await h.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json<{ error: string }>().error).toMatch(/not been built/);
+  });
+});
+
+describe('the mail outbox pages', () => {
+  it.each([
+    ['this machine over IPv4', '127.0.0.1', 200],
+    ['this machine over IPv6', '::1', 200],
+    ['another machine', '192.168.1.20', 404],
+  ])('are shown to %s: %i', async (_name, remoteAddress, status) => {
+    h = await startHarness();
+    await h.inject({
+      method: 'POST',
+      url: '/api/auth/request',
+      payload: { district: 'Gazipur', thana: 'Kaliakair' },
+    });
+    const list = await h.inject({ method: 'GET', url: '/dev/mail', remoteAddress });
+    expect(list.statusCode).toBe(status);
+    const id = status === 200 ? list.json<{ id: string }[]>()[0]!.id : '1-1';
+    expect(
+      (await h.inject({ method: 'GET', url: `/dev/mail/${id}`, remoteAddress })).statusCode,
+    ).toBe(status);
+  });
+
+  it.each(['..%2F..%2Fetc%2Fpasswd', '1-1', 'abc'])(
+    'answer 404 for the message id %s',
+    async (id) => {
+      h = await startHarness();
+      expect((await h.inject({ method: 'GET', url: `/dev/mail/${id}` })).statusCode).toBe(404);
+    },
+  );
+
+  it('do not exist when mail goes out by SMTP', async () => {
+    const smtp: Mailer = { outboxDir: null, send: () => Promise.resolve() };
+    h = await startHarness({ mailer: smtp });
+    expect((await h.inject({ method: 'GET', url: '/dev/mail' })).statusCode).toBe(404);
+  });
+});
+
+describe('settings', () => {
+  it('has defaults for a newcomer', () => {
+    const c = readConfig({}, '/srv/orbanta');
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/orbanta/data',
+      publicUrl: 'http://127.0.0.1:8080',
+      smtpUrl: null,
+      smsGatewayUrl: null,
+    });
+    expect(c.appDir).toMatch(/app[/\\]dist$/);
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a public address that is not one', { PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [
+      'a gateway without its key',
+      { SMS_GATEWAY_URL: 'https://sms.example.org/send' },
+      /SMS_GATEWAY_KEY/,
+    ],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => readConfig(env, '/srv')).toThrow(message);
+  });
+
+  it.each([
+    ['every interface', { HOST: '0.0.0.0', PORT: '9000' }, 'http://localhost:9000'],
+    [
+      'a public address with a trailing slash',
+      { PUBLIC_URL: 'https://orbanta.example.org/' },
+      'https://orbanta.example.org',
+    ],
+  ])('writes update links for %s', (_name, env, url) => {
+    expect(readConfig(env, '/srv').publicUrl).toBe(url);
+  });
+});
+
+describe('the database', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orbanta-db-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs with WAL, full sync and foreign keys, applying each migration once', () => {
+    const path = join(dir, 'a.db');
+    const db = openDatabase(path);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
+    const again = openDatabase(path);
+    expect(again.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    again.close();
+  });
+
+  it('leaves no trace of a migration that fails half-way', () => {
+    const db = openDatabase(join(dir, 'b.db'));
+    const bad = [
+      {
+        version: 2,
+        name: 'broken',
+        sql: 'CREATE TABLE extra (x); INSERT INTO nowhere VALUES (1);',
+      },
+    ];
+    expect(() => {
+      migrate(db, bad);
+    }).toThrow(/nowhere/);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    db.close();
+  });
+
+  it('loads the demo offices once, with their institutes and clusters', () => {
+    const repo = new Repository(openDatabase(join(dir, 'c.db')));
+    expect(seedDemoIfEmpty(repo)).toBe(true);
+    expect(seedDemoIfEmpty(repo)).toBe(false);
+    const offices = repo.listOffices();
+    expect(offices.map((o) => [o.district, o.thana, o.institutes, o.smsCredit])).toEqual(
+      expect.arrayContaining(
+        demoOffices.map((d) => [d.district, d.thana, d.instituteCount, d.smsCredit]),
+      ),
+    );
+    const active = repo.areas().districts.flatMap((d) => d.thanas.filter((t) => t.active));
+    expect(active).toHaveLength(demoOffices.length);
+    for (const demo of demoOffices) {
+      const office = repo.officeByArea(demo.district, demo.thana)!;
+      expect(
+        repo
+          .clusters(office.id)
+          .items.map((c) => [c.name, c.count])
+          .sort(),
+      ).toEqual(demo.clusters.map((c) => [c.name, c.size]).sort());
+    }
+    repo.close();
+  });
+});
