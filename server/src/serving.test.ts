@@ -9,6 +9,7 @@ import { seedDemoIfEmpty } from './db/seed.js';
 import { demoOffices } from './demo/generator.js';
 import { CONTENT_SECURITY_POLICY } from './http/security-headers.js';
 import type { Mailer } from './mail/mailer.js';
+import { loadFixture, officeBInstitutes } from './test/fixture.js';
 import { startHarness, type Harness } from './test/harness.js';
 
 let appDir: string;
@@ -156,7 +157,7 @@ describe('the database', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     db.close();
     const again = openDatabase(path);
-    expect(again.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    expect(again.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
     again.close();
   });
 
@@ -164,7 +165,7 @@ describe('the database', () => {
     const db = openDatabase(join(dir, 'b.db'));
     const bad = [
       {
-        version: 2,
+        version: 99,
         name: 'broken',
         sql: 'CREATE TABLE extra (x); INSERT INTO nowhere VALUES (1);',
       },
@@ -173,7 +174,7 @@ describe('the database', () => {
       migrate(db, bad);
     }).toThrow(/nowhere/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
     db.close();
   });
 
@@ -199,5 +200,41 @@ describe('the database', () => {
       ).toEqual(demo.clusters.map((c) => [c.name, c.size]).sort());
     }
     repo.close();
+  });
+});
+
+describe('the kept institute counts', () => {
+  it('agree with the institutes after moves, deletes, updates and imports', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbanta-counts-'));
+    const repo = new Repository(openDatabase(join(dir, 'x.db')));
+    const { a, b } = loadFixture(repo);
+    const c1 = repo.createCluster(a, 'One')!.id;
+    const c2 = repo.createCluster(a, 'Two')!.id;
+    repo.assign(a, c1, ['100001', '100002', '100003']);
+    repo.assign(a, c2, ['100003', '100004']);
+    repo.assign(a, null, ['100002']);
+    repo.deleteCluster(a, c1);
+    repo.db
+      .prepare("UPDATE institutes SET verified_at = '2026-03-01T00:00:00Z' WHERE eiin = '100005'")
+      .run();
+    repo.saveInstitutes(b, [
+      { ...officeBInstitutes[0]!, type: 'college' },
+      { ...officeBInstitutes[0]!, eiin: '300009' },
+    ]);
+    repo.db.prepare("DELETE FROM institutes WHERE eiin = '300002'").run();
+    const kept = repo.db
+      .prepare(
+        'SELECT office_id, type, cluster_key, verified, n FROM institute_counts WHERE n > 0 ORDER BY 1, 2, 3, 4',
+      )
+      .all();
+    const real = repo.db
+      .prepare(
+        `SELECT office_id, type, COALESCE(cluster_id, 0) AS cluster_key, verified_at IS NOT NULL AS verified, COUNT(*) AS n
+         FROM institutes GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+      )
+      .all();
+    expect(kept).toEqual(real);
+    repo.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -103,4 +103,41 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'institute counts kept by triggers',
+    // Counting a large thana's institutes row by row costs milliseconds on every list page and summary;
+    // these counts per office, type, cluster (0: none) and updated state stay exact through triggers.
+    sql: `
+      CREATE TABLE institute_counts (
+        office_id INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        cluster_key INTEGER NOT NULL,
+        verified INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (office_id, type, cluster_key, verified)
+      ) WITHOUT ROWID;
+      INSERT INTO institute_counts (office_id, type, cluster_key, verified, n)
+        SELECT office_id, type, COALESCE(cluster_id, 0), verified_at IS NOT NULL, COUNT(*)
+        FROM institutes GROUP BY 1, 2, 3, 4;
+      CREATE TRIGGER institutes_counted_in AFTER INSERT ON institutes BEGIN
+        INSERT INTO institute_counts (office_id, type, cluster_key, verified, n)
+          VALUES (NEW.office_id, NEW.type, COALESCE(NEW.cluster_id, 0), NEW.verified_at IS NOT NULL, 1)
+          ON CONFLICT (office_id, type, cluster_key, verified) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER institutes_counted_out AFTER DELETE ON institutes BEGIN
+        UPDATE institute_counts SET n = n - 1
+          WHERE office_id = OLD.office_id AND type = OLD.type AND cluster_key = COALESCE(OLD.cluster_id, 0)
+            AND verified = (OLD.verified_at IS NOT NULL);
+      END;
+      CREATE TRIGGER institutes_counted_again AFTER UPDATE OF office_id, type, cluster_id, verified_at ON institutes BEGIN
+        UPDATE institute_counts SET n = n - 1
+          WHERE office_id = OLD.office_id AND type = OLD.type AND cluster_key = COALESCE(OLD.cluster_id, 0)
+            AND verified = (OLD.verified_at IS NOT NULL);
+        INSERT INTO institute_counts (office_id, type, cluster_key, verified, n)
+          VALUES (NEW.office_id, NEW.type, COALESCE(NEW.cluster_id, 0), NEW.verified_at IS NOT NULL, 1)
+          ON CONFLICT (office_id, type, cluster_key, verified) DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ];

@@ -327,7 +327,7 @@ export class Repository {
     let total = 0;
     let verified = 0;
     for (const row of this.stmt(
-      'SELECT type, COUNT(*) AS n, COUNT(verified_at) AS v FROM institutes WHERE office_id = ? GROUP BY type',
+      'SELECT type, SUM(n) AS n, SUM(n * verified) AS v FROM institute_counts WHERE office_id = ? GROUP BY type',
     ).all(officeId)) {
       const type = text(row, 'type');
       const n = int(row, 'n');
@@ -422,6 +422,26 @@ export class Repository {
       .all(params)
       .map(readInstitute);
     return { total, items };
+  }
+
+  /** From the counts the triggers keep, so that a large thana's first page costs no scan. */
+  private countWithoutSearch(officeId: number, f: InstituteFilter): number {
+    const where = ['office_id = @office'];
+    const params: Record<string, string | number> = { office: officeId };
+    if (f.type !== 'all') {
+      where.push('type = @type');
+      params.type = f.type;
+    }
+    if (f.cluster !== 'all') {
+      where.push('cluster_key = @cluster');
+      params.cluster = f.cluster === 'none' ? 0 : f.cluster;
+    }
+    return int(
+      this.stmt(
+        `SELECT COALESCE(SUM(n), 0) AS n FROM institute_counts WHERE ${where.join(' AND ')}`,
+      ).get(params),
+      'n',
+    );
   }
 
   institute(officeId: number, eiin: string): InstituteObject | null {

@@ -135,7 +135,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         .all()
         .filter((n): n is string => typeof n === 'string');
       return JSON.stringify(
-        tables.map((t) => [t, repo.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
+        tables.map((t) => [
+          t,
+          repo.db
+            .prepare(`SELECT * FROM "${t}"`)
+            .all()
+            .map((row) => JSON.stringify(row))
+            .sort(),
+        ]),
       );
     },
     async close() {
