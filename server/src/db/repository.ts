@@ -411,10 +411,10 @@ export class Repository {
       params.prefix = `${likeEscape(f.q)}%`;
     }
     const clause = where.join(' AND ');
-    const total = int(
-      this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params),
-      'n',
-    );
+    const total =
+      f.q === ''
+        ? this.countWithoutSearch(officeId, f)
+        : int(this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params), 'n');
     const items = this.stmt(
       `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
        WHERE ${clause} ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset`,
