@@ -23,8 +23,12 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
   if (appDir !== null && page) {
     await app.register(fastifyStatic, {
       root: appDir,
+      // The build writes .br and .gz beside each text asset.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
+        // The same path is sent as br, gz or plain, depending on what the browser accepts.
+        res.setHeader('vary', 'accept-encoding');
         res.setHeader(
           'cache-control',
           path.includes(`${sep}assets${sep}`) ? IMMUTABLE : REVALIDATE,
