@@ -19,6 +19,8 @@ beforeAll(() => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orbanta</title>');
   writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(appDir, 'assets', 'main-77aa01.js'), 'plain');
+  writeFileSync(join(appDir, 'assets', 'main-77aa01.js.br'), 'brotli');
 });
 afterAll(() => {
   rmSync(appDir, { recursive: true, force: true });
@@ -47,6 +49,25 @@ describe('serving the app', () => {
     expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli'],
+    ['identity', undefined, 'plain'],
+  ])(
+    'sends the compressed copy the build wrote when the browser accepts %s',
+    async (accept, encoding, body) => {
+      h = await startHarness({ appDir });
+      const res = await h.inject({
+        method: 'GET',
+        url: '/assets/main-77aa01.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.body).toBe(body);
+    },
+  );
 
   it('answers unknown API paths with JSON, not the page, and marks API answers uncacheable', async () => {
     h = await startHarness({ appDir });
