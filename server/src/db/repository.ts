@@ -127,20 +127,21 @@ function readOffice(row: unknown): Office {
   };
 }
 
+/** Reads a raw row of INSTITUTE_COLUMNS, in that order; arrays are cheaper than row objects on long lists. */
 function readInstitute(row: unknown): InstituteObject {
   return {
-    eiin: text(row, 'eiin'),
-    name: text(row, 'name'),
-    type: text(row, 'type'),
-    headPhone: textOrNull(row, 'head_phone'),
-    boardPhone: textOrNull(row, 'board_phone'),
-    email: textOrNull(row, 'email'),
-    website: textOrNull(row, 'website'),
-    cluster: textOrNull(row, 'cluster'),
-    clusterId: intOrNull(row, 'cluster_id'),
-    verifiedAt: textOrNull(row, 'verified_at'),
-    forWhom: textOrNull(row, 'for_whom'),
-    eduLevel: textOrNull(row, 'edu_level'),
+    eiin: text(row, 0),
+    name: text(row, 1),
+    type: text(row, 2),
+    headPhone: textOrNull(row, 3),
+    boardPhone: textOrNull(row, 4),
+    email: textOrNull(row, 5),
+    website: textOrNull(row, 6),
+    cluster: textOrNull(row, 7),
+    clusterId: intOrNull(row, 8),
+    verifiedAt: textOrNull(row, 9),
+    forWhom: textOrNull(row, 10),
+    eduLevel: textOrNull(row, 11),
   };
 }
 
@@ -185,6 +186,17 @@ export class Repository {
     if (!s) {
       s = this.db.prepare(sql);
       this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** A statement whose rows come as arrays of column values. */
+  private rawStmt(sql: string): Database.Statement {
+    const key = `raw:${sql}`;
+    let s = this.cache.get(key);
+    if (!s) {
+      s = this.db.prepare(sql).raw(true);
+      this.cache.set(key, s);
     }
     return s;
   }
@@ -415,7 +427,7 @@ export class Repository {
       f.q === ''
         ? this.countWithoutSearch(officeId, f)
         : int(this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params), 'n');
-    const items = this.stmt(
+    const items = this.rawStmt(
       `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
        WHERE ${clause} ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset`,
     )
@@ -445,7 +457,7 @@ export class Repository {
   }
 
   institute(officeId: number, eiin: string): InstituteObject | null {
-    const row = this.stmt(
+    const row = this.rawStmt(
       `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
        WHERE i.office_id = ? AND i.eiin = ?`,
     ).get(officeId, eiin);

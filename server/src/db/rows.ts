@@ -7,36 +7,39 @@ export class StoredValueError extends Error {
   }
 }
 
-function field(row: unknown, key: string): unknown {
-  if (typeof row !== 'object' || row === null) throw new StoredValueError(key);
-  return (row as Record<string, unknown>)[key];
+/** A column by name, or by position in a raw row. */
+export type Column = string | number;
+
+function field(row: unknown, key: Column): unknown {
+  if (typeof row !== 'object' || row === null) throw new StoredValueError(String(key));
+  return (row as Record<Column, unknown>)[key];
 }
 
-export function text(row: unknown, key: string): string {
+export function text(row: unknown, key: Column): string {
   const v = field(row, key);
-  if (typeof v !== 'string') throw new StoredValueError(key);
+  if (typeof v !== 'string') throw new StoredValueError(String(key));
   return v;
 }
 
-export function textOrNull(row: unknown, key: string): string | null {
+export function textOrNull(row: unknown, key: Column): string | null {
   const v = field(row, key);
   if (v === null) return null;
-  if (typeof v !== 'string') throw new StoredValueError(key);
+  if (typeof v !== 'string') throw new StoredValueError(String(key));
   return v;
 }
 
-export function int(row: unknown, key: string): number {
+export function int(row: unknown, key: Column): number {
   const v = field(row, key);
   if (typeof v === 'bigint') return Number(v);
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new StoredValueError(key);
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new StoredValueError(String(key));
   return v;
 }
 
-export function intOrNull(row: unknown, key: string): number | null {
+export function intOrNull(row: unknown, key: Column): number | null {
   const v = field(row, key);
   return v === null ? null : int(row, key);
 }
 
-export function bool(row: unknown, key: string): boolean {
+export function bool(row: unknown, key: Column): boolean {
   return int(row, key) !== 0;
 }

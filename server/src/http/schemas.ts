@@ -110,3 +110,37 @@ export const outboxParams = {
   required: ['id'],
   properties: { id: text(40) },
 } as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+/** Serialised by a compiled writer; the list is the busiest answer. */
+export const institutesAnswer = {
+  200: {
+    type: 'object',
+    required: ['total', 'items'],
+    properties: {
+      total: { type: 'integer' },
+      items: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['eiin', 'name', 'type'],
+          properties: {
+            eiin: { type: 'string' },
+            name: { type: 'string' },
+            type: { type: 'string' },
+            headPhone: nullableText,
+            boardPhone: nullableText,
+            email: nullableText,
+            website: nullableText,
+            cluster: nullableText,
+            clusterId: { type: ['integer', 'null'] },
+            verifiedAt: nullableText,
+            forWhom: nullableText,
+            eduLevel: nullableText,
+          },
+        },
+      },
+    },
+  },
+} as const;

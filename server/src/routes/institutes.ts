@@ -7,7 +7,7 @@ import type {
 import type { FastifyInstance } from 'fastify';
 import type { ClusterFilter } from '../db/repository.js';
 import { badRequest } from '../http/errors.js';
-import { eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
+import { eiinParams, emailBody, institutesAnswer, institutesQuery } from '../http/schemas.js';
 import { clusterGone, instituteGone } from '../messaging/messaging.js';
 import type { Services } from './context.js';
 
@@ -27,7 +27,7 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: ListQuery }>(
     '/api/institutes',
-    { schema: { querystring: institutesQuery } },
+    { schema: { querystring: institutesQuery, response: institutesAnswer } },
     (req): InstitutesAnswer => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
