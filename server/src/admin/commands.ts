@@ -129,8 +129,9 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
           return 1;
         }
         const { added, updated } = repo.saveInstitutes(target.id, checked.institutes);
+        const n = checked.institutes.length;
         io.out(
-          `Imported ${checked.institutes.length} institutes into ${target.thana}: ${added} new, ${updated} updated.`,
+          `Imported ${n} ${n === 1 ? 'institute' : 'institutes'} into ${target.thana}: ${added} new, ${updated} updated.`,
         );
         return 0;
       }
