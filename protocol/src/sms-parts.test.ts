@@ -3,12 +3,18 @@ import { smsParts } from './sms-parts.js';
 
 const bangla = (n: number) => 'ক'.repeat(n);
 const ascii = (n: number) => 'a'.repeat(n);
-const template = 'জরুরি: আজ বিকাল ৪টার মধ্যে মাসিক উপস্থিতি ও শিক্ষার্থী তথ্য জমা দিন। - উপজেলা শিক্ষা অফিস';
+const template =
+  'জরুরি: আজ বিকাল ৪টার মধ্যে মাসিক উপস্থিতি ও শিক্ষার্থী তথ্য জমা দিন। - উপজেলা শিক্ষা অফিস';
 
 describe('smsParts', () => {
   it.each([
     ['empty text', '', 0, false],
-    ['a short reminder', 'Reminder: Monthly TEO coordination meeting tomorrow at 10:30 AM.', 1, false],
+    [
+      'a short reminder',
+      'Reminder: Monthly TEO coordination meeting tomorrow at 10:30 AM.',
+      1,
+      false,
+    ],
     [
       'a 76-character notice',
       'Urgent: Please submit monthly attendance & student data by 4 PM today. - TEO',

@@ -39,7 +39,11 @@ export function LabPage() {
             onClick={() => {
               show(
                 'confirm',
-                confirm({ title: 'Delete cluster?', message: 'Its institutes stay in the thana.', action: 'Delete' }),
+                confirm({
+                  title: 'Delete cluster?',
+                  message: 'Its institutes stay in the thana.',
+                  action: 'Delete',
+                }),
               );
             }}
           >
@@ -47,7 +51,15 @@ export function LabPage() {
           </IonButton>
           <IonButton
             onClick={() => {
-              show('askText', askText({ initial: '', title: 'New cluster', action: 'Create', hint: 'Cluster name' }));
+              show(
+                'askText',
+                askText({
+                  initial: '',
+                  title: 'New cluster',
+                  action: 'Create',
+                  hint: 'Cluster name',
+                }),
+              );
             }}
           >
             Open askText
@@ -63,7 +75,12 @@ export function LabPage() {
             onClick={() => {
               show(
                 'askText',
-                askText({ initial: '', title: 'Institute email', hint: 'name@example.com', keyboard: 'email' }),
+                askText({
+                  initial: '',
+                  title: 'Institute email',
+                  hint: 'name@example.com',
+                  keyboard: 'email',
+                }),
               );
             }}
           >

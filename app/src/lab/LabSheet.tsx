@@ -31,11 +31,13 @@ export function LabSheet({ onDone }: { onDone: (text: string) => void }) {
       <IonButton
         fill="outline"
         onClick={() => {
-          void confirm({ title: 'Inside the sheet', message: 'A question over a sheet.', action: 'Yes' }).then(
-            (answer) => {
-              setInner(`inner confirm → ${String(answer)}`);
-            },
-          );
+          void confirm({
+            title: 'Inside the sheet',
+            message: 'A question over a sheet.',
+            action: 'Yes',
+          }).then((answer) => {
+            setInner(`inner confirm → ${String(answer)}`);
+          });
         }}
       >
         Ask inside

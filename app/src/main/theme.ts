@@ -6,6 +6,8 @@ export const colors = {
   pageBackground: '#F4F6FA',
   border: '#DFE3EC',
   mutedText: '#7A8396',
+  /** Muted text dark enough (4.5:1 on white) for secondary lines and hints; mutedText stays for icons. */
+  secondaryText: '#687084',
   bodyText: '#4A5468',
   errorText: '#B42318',
   errorBackground: '#FDECEA',

@@ -9,6 +9,10 @@ export interface ConfirmOptions {
 
 /** Asks a yes/no question. True only when the action button was tapped; every other way out is false. */
 export async function confirm({ title, message, action }: ConfirmOptions): Promise<boolean> {
-  const closed = await openDialog({ header: title, message, buttons: [cancelButton, actionButton(action)] });
+  const closed = await openDialog({
+    header: title,
+    message,
+    buttons: [cancelButton, actionButton(action)],
+  });
   return closed.role === confirmRole;
 }

@@ -4,7 +4,11 @@ import { useEffect, useState } from 'react';
  * How much of the layout viewport the on-screen keyboard covers, in CSS pixels. When the platform
  * shrinks the layout viewport itself (the web view resizes), nothing is covered and this is 0.
  */
-export function keyboardInset(layoutHeight: number, visualHeight: number, visualOffsetTop: number): number {
+export function keyboardInset(
+  layoutHeight: number,
+  visualHeight: number,
+  visualOffsetTop: number,
+): number {
   const covered = layoutHeight - visualHeight - visualOffsetTop;
   return covered > 0 ? Math.round(covered) : 0;
 }

@@ -110,7 +110,11 @@ function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetM
           <div className="app-sheet-handle" aria-hidden="true" />
           <div className="app-sheet-body ion-content-scroll-host">{content}</div>
           {/* Keeps the content above the on-screen keyboard. */}
-          <div className="app-sheet-keyboard-band" style={{ height: keyboard }} aria-hidden="true" />
+          <div
+            className="app-sheet-keyboard-band"
+            style={{ height: keyboard }}
+            aria-hidden="true"
+          />
         </div>
       </SheetPresentedContext.Provider>
     </IonModal>

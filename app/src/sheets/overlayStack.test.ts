@@ -21,11 +21,19 @@ describe('overlay stack', () => {
       unmounts.push(unmount);
       return 'second';
     });
-    expect(currentOverlays().slice(before).map((entry) => entry.node)).toEqual(['first', 'second']);
+    expect(
+      currentOverlays()
+        .slice(before)
+        .map((entry) => entry.node),
+    ).toEqual(['first', 'second']);
 
     unmounts[0]!(() => undefined);
     vi.runAllTimers();
-    expect(currentOverlays().slice(before).map((entry) => entry.node)).toEqual(['second']);
+    expect(
+      currentOverlays()
+        .slice(before)
+        .map((entry) => entry.node),
+    ).toEqual(['second']);
 
     unmounts[1]!(() => undefined);
     vi.runAllTimers();

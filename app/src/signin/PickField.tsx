@@ -29,7 +29,10 @@ export function PickField({ label, value, hint, onTap, held = false }: PickField
         aria-describedby={`${id}-value`}
         onClick={onTap}
       >
-        <span id={`${id}-value`} className={value === null ? 'pick-field-hint' : 'pick-field-value'}>
+        <span
+          id={`${id}-value`}
+          className={value === null ? 'pick-field-hint' : 'pick-field-value'}
+        >
           {value ?? hint}
         </span>
         <IonIcon className="pick-field-arrow" icon={chevronDown} aria-hidden="true" />

@@ -8,7 +8,9 @@ import './signin.css';
 
 /** Opens the area picker. Resolves with the chosen row's name, or `undefined` when closed without one. */
 export function openPickSheet(title: string, items: readonly Pick[]): Promise<string | undefined> {
-  return openSheet<string>((close) => <PickSheet title={title} items={items} onChoose={close} />, { label: title });
+  return openSheet<string>((close) => <PickSheet title={title} items={items} onChoose={close} />, {
+    label: title,
+  });
 }
 
 interface PickSheetProps {
@@ -72,7 +74,13 @@ export function PickSheet({ title, items, onChoose }: PickSheetProps) {
                     <span className="pick-row-name">{row.name}</span>
                     {row.note !== null && <span className="pick-row-note">{row.note}</span>}
                   </span>
-                  {row.enabled && <IonIcon className="pick-row-chevron" icon={chevronForward} aria-hidden="true" />}
+                  {row.enabled && (
+                    <IonIcon
+                      className="pick-row-chevron"
+                      icon={chevronForward}
+                      aria-hidden="true"
+                    />
+                  )}
                 </button>
               </li>
             ))}

@@ -10,7 +10,13 @@ import {
 } from './picks';
 
 const areas: AreaDistrict[] = [
-  { name: 'Dhaka', thanas: [{ thana: 'Savar', active: true }, { thana: 'Dhamrai', active: false }] },
+  {
+    name: 'Dhaka',
+    thanas: [
+      { thana: 'Savar', active: true },
+      { thana: 'Dhamrai', active: false },
+    ],
+  },
   { name: 'Bandarban', thanas: [{ thana: 'Ruma', active: true }] },
   { name: 'Bhola' }, // no thana list at all
 ];
@@ -38,7 +44,9 @@ describe('thana rows', () => {
     ['null', null, false],
     ['absent', undefined, false],
   ])('a thana whose "active" is %s can be chosen: %s', (_label, active, enabled) => {
-    const [row] = thanaPicks([active === undefined ? { thana: 'Savar' } : { thana: 'Savar', active }]);
+    const [row] = thanaPicks([
+      active === undefined ? { thana: 'Savar' } : { thana: 'Savar', active },
+    ]);
     expect(row).toEqual({ name: 'Savar', note: enabled ? null : 'Not set up yet', enabled });
   });
 
@@ -77,7 +85,9 @@ describe('search', () => {
   });
 
   it('keeps rows that cannot be chosen, as they are', () => {
-    expect(matchingPicks(items, 'tek')).toEqual([{ name: 'Teknaf', note: 'Not set up yet', enabled: false }]);
+    expect(matchingPicks(items, 'tek')).toEqual([
+      { name: 'Teknaf', note: 'Not set up yet', enabled: false },
+    ]);
   });
 
   it.each([
@@ -85,7 +95,11 @@ describe('search', () => {
     [12, false],
     [13, true],
   ])('with %i rows the search field takes the focus: %s', (count, focused) => {
-    const rows = Array.from({ length: count }, (_, i) => ({ name: `Row ${i}`, note: null, enabled: true }));
+    const rows = Array.from({ length: count }, (_, i) => ({
+      name: `Row ${i}`,
+      note: null,
+      enabled: true,
+    }));
     expect(focusesSearch(rows)).toBe(focused);
   });
 });

@@ -24,7 +24,10 @@ export interface AreaDistrict {
 export const notSetUp = 'Not set up yet';
 
 /** The thanas of the district named `district`; empty when there are no areas or no such district. */
-export function thanasOf(areas: readonly AreaDistrict[] | null, district: string | null): readonly AreaThana[] {
+export function thanasOf(
+  areas: readonly AreaDistrict[] | null,
+  district: string | null,
+): readonly AreaThana[] {
   if (areas === null || district === null) return [];
   const area = areas.find((candidate) => candidate.name === district);
   return area?.thanas ?? [];
@@ -33,7 +36,11 @@ export function thanasOf(areas: readonly AreaDistrict[] | null, district: string
 /** One row per district, in the server's order; the note counts every thana, set up or not. */
 export function districtPicks(areas: readonly AreaDistrict[] | null): Pick[] {
   // Always the plural word, even for one thana.
-  return (areas ?? []).map((area) => ({ name: area.name, note: `${area.thanas?.length ?? 0} thanas`, enabled: true }));
+  return (areas ?? []).map((area) => ({
+    name: area.name,
+    note: `${area.thanas?.length ?? 0} thanas`,
+    enabled: true,
+  }));
 }
 
 /** One row per thana, in the server's order; only thanas that are set up can be chosen. */
