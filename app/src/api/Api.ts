@@ -197,7 +197,12 @@ export class Api {
       this.broadcast.emit();
     }
     if (response.status < 400) return answer;
-    throw new ApiException(isJsonObject(answer) && isText(answer.error) ? answer.error : FALLBACK);
+    // A blank "error" would leave the officer with an empty note.
+    throw new ApiException(
+      isJsonObject(answer) && isText(answer.error) && answer.error.trim() !== ''
+        ? answer.error
+        : FALLBACK,
+    );
   }
 
   /** Forgets the token, at once in memory, then in the store. "district" and "thana" stay. */

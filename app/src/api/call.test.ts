@@ -146,6 +146,11 @@ describe('call: status and answer', () => {
       { status: 400, json: 'Bad.' },
       'Something went wrong. Please try again.',
     ],
+    [
+      '400 whose "error" is blank, which would show the officer nothing',
+      { status: 400, json: { error: '  ' } },
+      'Something went wrong. Please try again.',
+    ],
     ['404 empty', { status: 404, raw: '' }, 'Something went wrong. Please try again.'],
     [
       '500 with an HTML page',
