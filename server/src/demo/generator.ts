@@ -1,20 +1,11 @@
 // Deterministic demo institutes: the same options always give the same list, so a fresh database, the
 // tests and the benchmark all see the same data.
 
-export type DemoInstituteType = 'school' | 'school_college' | 'college' | 'madrasah';
+import type { InstituteType } from '@orbanta/protocol';
+import type { InstituteRecord } from '../db/repository.js';
 
-export interface DemoInstitute {
-  eiin: string;
-  name: string;
-  type: DemoInstituteType;
-  boardPhone: string | null;
-  headPhone: string | null;
-  email: string | null;
-  website: string | null;
-  eduLevel: string | null;
-  forWhom: string | null;
-  verifiedAt: string | null;
-}
+/** A generated institute, in the shape the repository stores. */
+export type DemoInstitute = InstituteRecord;
 
 export interface GenerateOptions {
   seed: number;
@@ -95,7 +86,7 @@ interface NamePattern {
 const coEd = ['Co-education', 'Co-education', 'Co-education', 'Boys'] as const;
 const girls = ['Girls'] as const;
 
-const patterns: Record<DemoInstituteType, readonly NamePattern[]> = {
+const patterns: Record<InstituteType, readonly NamePattern[]> = {
   school: [
     { text: '{p} High School', weight: 10, eduLevel: ['Secondary'], forWhom: coEd },
     { text: '{p} Pilot High School', weight: 3, eduLevel: ['Secondary'], forWhom: ['Boys', 'Co-education'] },
@@ -143,7 +134,7 @@ const patterns: Record<DemoInstituteType, readonly NamePattern[]> = {
 };
 
 // Share of each type among a thana's institutes, roughly as in rural Bangladesh.
-const typeWeights: readonly (readonly [DemoInstituteType, number])[] = [
+const typeWeights: readonly (readonly [InstituteType, number])[] = [
   ['school', 55],
   ['school_college', 9],
   ['college', 9],
