@@ -79,6 +79,18 @@ describe('account', () => {
 describe('institute list', () => {
   const ALL = ['100006', '100007', '100002', '100005', '100001', '200001', '100003', '100004'];
 
+  it('is sent as uncacheable UTF-8 JSON, like every other answer', async () => {
+    const res = await h.inject({
+      method: 'GET',
+      url: '/api/institutes?q=girls',
+      headers: { authorization: `Bearer ${await h.signIn('Gazipur', 'Kaliakair')}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+  });
+
   it('orders by name ignoring case, then by EIIN, and counts all matches', async () => {
     const res = await api.get<InstitutesAnswer>(
       '/api/institutes?type=all&cluster=all&offset=0&limit=60',

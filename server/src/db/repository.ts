@@ -171,6 +171,34 @@ function likeEscape(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The filter as a WHERE clause on `institutes i` and its parameters; the clause's text depends on code alone. */
+function instituteWhere(
+  officeId: number,
+  f: InstituteFilter,
+): { clause: string; params: Record<string, string | number> } {
+  const where = ['i.office_id = @office'];
+  const params: Record<string, string | number> = {
+    office: officeId,
+    limit: f.limit,
+    offset: f.offset,
+  };
+  if (f.type !== 'all') {
+    where.push('i.type = @type');
+    params.type = f.type;
+  }
+  if (f.cluster === 'none') where.push('i.cluster_id IS NULL');
+  else if (f.cluster !== 'all') {
+    where.push('i.cluster_id = @cluster');
+    params.cluster = f.cluster;
+  }
+  if (f.q !== '') {
+    where.push(`(i.name LIKE @like ESCAPE '\\' OR i.eiin LIKE @prefix ESCAPE '\\')`);
+    params.like = `%${likeEscape(f.q)}%`;
+    params.prefix = `${likeEscape(f.q)}%`;
+  }
+  return { clause: where.join(' AND '), params };
+}
+
 /** Every statement of the server lives here. */
 export class Repository {
   private readonly cache = new Map<string, Database.Statement>();
@@ -402,38 +430,47 @@ export class Repository {
   }
 
   listInstitutes(officeId: number, f: InstituteFilter): InstitutesAnswer {
-    const where = ['i.office_id = @office'];
-    const params: Record<string, string | number> = {
-      office: officeId,
-      limit: f.limit,
-      offset: f.offset,
-    };
-    if (f.type !== 'all') {
-      where.push('i.type = @type');
-      params.type = f.type;
-    }
-    if (f.cluster === 'none') where.push('i.cluster_id IS NULL');
-    else if (f.cluster !== 'all') {
-      where.push('i.cluster_id = @cluster');
-      params.cluster = f.cluster;
-    }
-    if (f.q !== '') {
-      where.push(`(i.name LIKE @like ESCAPE '\\' OR i.eiin LIKE @prefix ESCAPE '\\')`);
-      params.like = `%${likeEscape(f.q)}%`;
-      params.prefix = `${likeEscape(f.q)}%`;
-    }
-    const clause = where.join(' AND ');
-    const total =
-      f.q === ''
-        ? this.countWithoutSearch(officeId, f)
-        : int(this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params), 'n');
+    const { clause, params } = instituteWhere(officeId, f);
     const items = this.rawStmt(
       `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
        WHERE ${clause} ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset`,
     )
       .all(params)
       .map(readInstitute);
-    return { total, items };
+    return { total: this.countInstitutes(officeId, f, clause, params), items };
+  }
+
+  /**
+   * The same answer as `listInstitutes`, as JSON text written by SQLite. A page of 60 rows costs far more in
+   * turning 700 column values into JS strings and back into JSON than in the query itself; this returns one string.
+   * The columns' affinities keep the values to texts (a stored blob makes json_object fail, not lie) and
+   * cluster_id to the integer ids its foreign key allows.
+   */
+  listInstitutesJson(officeId: number, f: InstituteFilter): string {
+    const { clause, params } = instituteWhere(officeId, f);
+    const items = this.stmt(
+      `SELECT json_group_array(json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
+         'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
+         'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
+         'eduLevel', i.edu_level))
+       FROM (SELECT i.* FROM institutes i WHERE ${clause}
+             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) i
+       LEFT JOIN clusters c ON c.id = i.cluster_id`,
+    )
+      .pluck()
+      .get(params);
+    if (typeof items !== 'string') throw new StoredValueError('items');
+    return `{"total":${String(this.countInstitutes(officeId, f, clause, params))},"items":${items}}`;
+  }
+
+  private countInstitutes(
+    officeId: number,
+    f: InstituteFilter,
+    clause: string,
+    params: Record<string, string | number>,
+  ): number {
+    if (f.q === '') return this.countWithoutSearch(officeId, f);
+    return int(this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params), 'n');
   }
 
   /** From the counts the triggers keep, so that a large thana's first page costs no scan. */

@@ -113,7 +113,7 @@ export const outboxParams = {
 
 const nullableText = { type: ['string', 'null'] } as const;
 
-/** Serialised by a compiled writer; the list is the busiest answer. */
+/** The list answer's shape; the route sends JSON text the repository writes in this shape. */
 export const institutesAnswer = {
   200: {
     type: 'object',

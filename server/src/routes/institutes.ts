@@ -1,6 +1,5 @@
 import type {
   InstituteObject,
-  InstitutesAnswer,
   InstituteType,
   SetEmailBody,
 } from '@orbanta/protocol';
@@ -28,7 +27,8 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: ListQuery }>(
     '/api/institutes',
     { schema: { querystring: institutesQuery, response: institutesAnswer } },
-    (req): InstitutesAnswer => {
+    // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is.
+    (req, reply): string => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
@@ -39,7 +39,8 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
         if (!found) throw clusterGone();
         cluster = found.id;
       }
-      return s.repo.listInstitutes(req.officeId, {
+      void reply.type('application/json; charset=utf-8');
+      return s.repo.listInstitutesJson(req.officeId, {
         type: q.type ?? 'all',
         cluster,
         q: (q.q ?? '').trim(),

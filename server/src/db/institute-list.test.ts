@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateInstitutes } from '../demo/generator.js';
+import { openDatabase } from './database.js';
+import { Repository, type InstituteFilter } from './repository.js';
+
+// The list is written as JSON text by SQLite for speed; it must say exactly what the row-by-row reading says.
+describe('institute list as JSON text', () => {
+  let dir: string;
+  let repo: Repository;
+  let office: number;
+  let cluster: number;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orbanta-list-'));
+    repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
+    repo.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
+    office = repo.createOffice({
+      district: 'Dhaka',
+      thana: 'Savar',
+      officerName: 'Officer',
+      email: 'office@example.gov.bd',
+    }).id;
+    const generated = generateInstitutes({ seed: 7, count: 400, eiinStart: 500000, thana: 'Savar' });
+    // Names that JSON must escape, and texts beyond ASCII.
+    const awkward = [
+      'Quote "Model" School',
+      'Back\\slash College',
+      'Tab\tand\nnewline Madrasah',
+      'বাংলা উচ্চ বিদ্যালয়',
+      'Emoji 🏫 School',
+      '100% Girls_ School',
+    ].map((name, n) => ({
+      ...generated[n % generated.length]!,
+      eiin: `90000${String(n)}`,
+      name,
+      email: n % 2 === 0 ? `head${String(n)}@example.edu.bd` : null,
+      verifiedAt: n % 3 === 0 ? '2026-01-02T03:04:05.000Z' : null,
+    }));
+    repo.saveInstitutes(office, [...generated, ...awkward]);
+    const made = repo.createCluster(office, 'North "A" cluster');
+    if (!made) throw new Error('no cluster');
+    cluster = made.id;
+    repo.assign(office, cluster, generated.slice(0, 90).map((i) => i.eiin).concat('900000'));
+  });
+
+  afterAll(() => {
+    repo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const base: InstituteFilter = { type: 'all', cluster: 'all', q: '', offset: 0, limit: 60 };
+  it.each<[string, Partial<InstituteFilter>]>([
+    ['first page', {}],
+    ['a later page', { offset: 120, limit: 37 }],
+    ['past the end', { offset: 5000 }],
+    ['one type', { type: 'madrasah', limit: 200 }],
+    ['one cluster', { cluster: -1, limit: 200 }],
+    ['no cluster', { cluster: 'none', offset: 60 }],
+    ['a search in any case', { q: 'HIGH', limit: 200 }],
+    ['a search for a quote', { q: '"model"' }],
+    ['a search with LIKE wildcards taken literally', { q: '100%' }],
+    ['a search for a backslash', { q: '\\' }],
+    ['a search beyond ASCII', { q: 'বাংলা' }],
+    ['an EIIN start', { q: '5001', limit: 200 }],
+    ['a search matching nothing', { q: 'zzzz' }],
+    ['type, cluster and search at once', { type: 'school', cluster: -1, q: 'a' }],
+  ])('%s', (_name, change) => {
+    const f: InstituteFilter = { ...base, ...change };
+    if (f.cluster === -1) f.cluster = cluster;
+    const expected = repo.listInstitutes(office, f);
+    const written = JSON.parse(repo.listInstitutesJson(office, f)) as typeof expected;
+    expect(written).toStrictEqual(expected);
+    // Members in the same order as the row-by-row answer, as a client reading the text would see them.
+    const first = written.items[0];
+    if (first !== undefined) expect(Object.keys(first)).toEqual(Object.keys(expected.items[0] ?? {}));
+  });
+});
