@@ -443,6 +443,7 @@ export class Repository {
   /**
    * The same answer as `listInstitutes`, as JSON text written by SQLite. A page of 60 rows costs far more in
    * turning 700 column values into JS strings and back into JSON than in the query itself; this returns one string.
+   * The page is chosen on the index alone, then its rows are read (a bound LIMIT over whole rows is slower).
    * The columns' affinities keep the values to texts (a stored blob makes json_object fail, not lie) and
    * cluster_id to the integer ids its foreign key allows.
    */
@@ -453,9 +454,9 @@ export class Repository {
          'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
          'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
          'eduLevel', i.edu_level))
-       FROM (SELECT i.* FROM institutes i WHERE ${clause}
-             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) i
-       LEFT JOIN clusters c ON c.id = i.cluster_id`,
+       FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
+             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
+       JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
     )
       .pluck()
       .get(params);
