@@ -23,7 +23,12 @@ describe('institute list as JSON text', () => {
       officerName: 'Officer',
       email: 'office@example.gov.bd',
     }).id;
-    const generated = generateInstitutes({ seed: 7, count: 400, eiinStart: 500000, thana: 'Savar' });
+    const generated = generateInstitutes({
+      seed: 7,
+      count: 400,
+      eiinStart: 500000,
+      thana: 'Savar',
+    });
     // Names that JSON must escape, and texts beyond ASCII.
     const awkward = [
       'Quote "Model" School',
@@ -43,7 +48,14 @@ describe('institute list as JSON text', () => {
     const made = repo.createCluster(office, 'North "A" cluster');
     if (!made) throw new Error('no cluster');
     cluster = made.id;
-    repo.assign(office, cluster, generated.slice(0, 90).map((i) => i.eiin).concat('900000'));
+    repo.assign(
+      office,
+      cluster,
+      generated
+        .slice(0, 90)
+        .map((i) => i.eiin)
+        .concat('900000'),
+    );
   });
 
   afterAll(() => {
@@ -71,10 +83,13 @@ describe('institute list as JSON text', () => {
     const f: InstituteFilter = { ...base, ...change };
     if (f.cluster === -1) f.cluster = cluster;
     const expected = repo.listInstitutes(office, f);
-    const written = JSON.parse(repo.listInstitutesJson(office, f).toString('utf8')) as typeof expected;
+    const written = JSON.parse(
+      repo.listInstitutesJson(office, f).toString('utf8'),
+    ) as typeof expected;
     expect(written).toStrictEqual(expected);
     // Members in the same order as the row-by-row answer, as a client reading the text would see them.
     const first = written.items[0];
-    if (first !== undefined) expect(Object.keys(first)).toEqual(Object.keys(expected.items[0] ?? {}));
+    if (first !== undefined)
+      expect(Object.keys(first)).toEqual(Object.keys(expected.items[0] ?? {}));
   });
 });

@@ -472,7 +472,10 @@ export class Repository {
     params: Record<string, string | number>,
   ): number {
     if (f.q === '') return this.countWithoutSearch(officeId, f);
-    return int(this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params), 'n');
+    return int(
+      this.stmt(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params),
+      'n',
+    );
   }
 
   /** From the counts the triggers keep, so that a large thana's first page costs no scan. */

@@ -1,8 +1,4 @@
-import type {
-  InstituteObject,
-  InstituteType,
-  SetEmailBody,
-} from '@orbanta/protocol';
+import type { InstituteObject, InstituteType, SetEmailBody } from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ClusterFilter } from '../db/repository.js';
 import { badRequest } from '../http/errors.js';
