@@ -17,8 +17,8 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  // A callback hook: this runs on every answer, and an async one costs a promise each time.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  // Async on purpose: as a callback hook, the benchmark's overloaded search left some connections waiting seconds.
+  app.addHook('onSend', async (request, reply) => {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
@@ -26,6 +26,5 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     reply.header('referrer-policy', 'no-referrer');
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/'))
       reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 }
