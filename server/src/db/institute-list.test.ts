@@ -83,9 +83,7 @@ describe('institute list as JSON text', () => {
     const f: InstituteFilter = { ...base, ...change };
     if (f.cluster === -1) f.cluster = cluster;
     const expected = repo.listInstitutes(office, f);
-    const written = JSON.parse(
-      repo.listInstitutesJson(office, f).toString('utf8'),
-    ) as typeof expected;
+    const written = JSON.parse(repo.listInstitutesJson(office, f)) as typeof expected;
     expect(written).toStrictEqual(expected);
     // Members in the same order as the row-by-row answer, as a client reading the text would see them.
     const first = written.items[0];

@@ -447,22 +447,21 @@ export class Repository {
    * The columns' affinities keep the values to texts (a stored blob makes json_object fail, not lie) and
    * cluster_id to the integer ids its foreign key allows.
    */
-  listInstitutesJson(officeId: number, f: InstituteFilter): Buffer {
+  listInstitutesJson(officeId: number, f: InstituteFilter): string {
     const { clause, params } = instituteWhere(officeId, f);
-    const total = this.countInstitutes(officeId, f, clause, params);
-    const answer = this.stmt(
-      `SELECT CAST('{"total":' || @total || ',"items":' || json_group_array(json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
+    const items = this.stmt(
+      `SELECT json_group_array(json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
          'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
          'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
-         'eduLevel', i.edu_level)) || '}' AS BLOB)
+         'eduLevel', i.edu_level))
        FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
              ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
        JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
     )
       .pluck()
-      .get({ ...params, total });
-    if (!Buffer.isBuffer(answer)) throw new StoredValueError('answer');
-    return answer;
+      .get(params);
+    if (typeof items !== 'string') throw new StoredValueError('items');
+    return `{"total":${String(this.countInstitutes(officeId, f, clause, params))},"items":${items}}`;
   }
 
   private countInstitutes(

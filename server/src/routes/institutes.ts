@@ -23,8 +23,8 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: ListQuery }>(
     '/api/institutes',
     { schema: { querystring: institutesQuery, response: institutesAnswer } },
-    // The answer comes as JSON bytes from the repository, sent as they are.
-    (req, reply): Buffer => {
+    // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is.
+    (req, reply): string => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
