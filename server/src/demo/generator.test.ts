@@ -37,8 +37,18 @@ describe('areas', () => {
     [
       'Tangail',
       [
-        'Basail', 'Bhuapur', 'Delduar', 'Dhanbari', 'Ghatail', 'Gopalpur', 'Kalihati', 'Madhupur', 'Mirzapur',
-        'Nagarpur', 'Sakhipur', 'Tangail Sadar',
+        'Basail',
+        'Bhuapur',
+        'Delduar',
+        'Dhanbari',
+        'Ghatail',
+        'Gopalpur',
+        'Kalihati',
+        'Madhupur',
+        'Mirzapur',
+        'Nagarpur',
+        'Sakhipur',
+        'Tangail Sadar',
       ],
     ],
   ])('%s, a district with a demo office, lists every upazila', (district, expected) => {
@@ -47,10 +57,13 @@ describe('areas', () => {
 });
 
 describe('demo offices', () => {
-  it.each(demoOffices.map((o) => [o.thana, o] as const))('%s is a real upazila of its district', (_t, office) => {
-    const district = areas.find((a) => a.district === office.district);
-    expect(district?.upazilas).toContain(office.thana);
-  });
+  it.each(demoOffices.map((o) => [o.thana, o] as const))(
+    '%s is a real upazila of its district',
+    (_t, office) => {
+      const district = areas.find((a) => a.district === office.district);
+      expect(district?.upazilas).toContain(office.thana);
+    },
+  );
 
   it('cover the small, low-credit and large cases, all in test mode', () => {
     const counts = demoOffices.map((o) => o.instituteCount);
@@ -157,7 +170,9 @@ describe('generateInstitutes', () => {
         if (i.type === 'school') expect(i.name).not.toMatch(/College/);
         if (i.type === 'college') expect(i.name).not.toMatch(/School/);
       }
-      expect(new Set(list.map((i) => i.type))).toEqual(new Set(['school', 'school_college', 'college', 'madrasah']));
+      expect(new Set(list.map((i) => i.type))).toEqual(
+        new Set(['school', 'school_college', 'college', 'madrasah']),
+      );
     });
 
     it.each([
@@ -180,7 +195,12 @@ describe('generateInstitutes', () => {
 
     it('names are trimmed, single-spaced and mostly carry the given places', () => {
       for (const i of list) expect(i.name).toMatch(/^\S+( \S+)*$/);
-      const custom = generateInstitutes({ seed: 3, count: 200, eiinStart: 400_000, places: ['Baro Kalia'] });
+      const custom = generateInstitutes({
+        seed: 3,
+        count: 200,
+        eiinStart: 400_000,
+        places: ['Baro Kalia'],
+      });
       // The rest are named after people.
       const placed = custom.filter((i) => i.name.startsWith('Baro Kalia '));
       expect(placed.length).toBeGreaterThan(150);

@@ -44,34 +44,130 @@ function pick<T>(random: Random, items: readonly T[]): T {
 /** Villages and bazaars of the demo thanas, so their lists read like the real place. */
 const knownPlaces: Record<string, readonly string[]> = {
   Kaliakair: [
-    'Kaliakair', 'Mouchak', 'Safipur', 'Chandra', 'Fulbaria', 'Sreefaltali', 'Boali', 'Sutrapur', 'Atabaha',
-    'Chapair', 'Madhyapara', 'Dhalajora', 'Baro Kalia', 'Chhoto Kalia',
+    'Kaliakair',
+    'Mouchak',
+    'Safipur',
+    'Chandra',
+    'Fulbaria',
+    'Sreefaltali',
+    'Boali',
+    'Sutrapur',
+    'Atabaha',
+    'Chapair',
+    'Madhyapara',
+    'Dhalajora',
+    'Baro Kalia',
+    'Chhoto Kalia',
   ],
   Mirzapur: [
-    'Mirzapur', 'Gorai', 'Jamurki', 'Bashtoil', 'Warshi', 'Fatehpur', 'Banail', 'Latifpur', 'Tarafpur', 'Ajgana',
-    'Bhaora', 'Anaitara', 'Mahera', 'Deohata', 'Pakulla', 'Bahuria',
+    'Mirzapur',
+    'Gorai',
+    'Jamurki',
+    'Bashtoil',
+    'Warshi',
+    'Fatehpur',
+    'Banail',
+    'Latifpur',
+    'Tarafpur',
+    'Ajgana',
+    'Bhaora',
+    'Anaitara',
+    'Mahera',
+    'Deohata',
+    'Pakulla',
+    'Bahuria',
   ],
   Savar: [
-    'Savar', 'Ashulia', 'Hemayetpur', 'Aminbazar', 'Birulia', 'Tetuljhora', 'Bhakurta', 'Kaundia', 'Pathalia',
-    'Shimulia', 'Dhamsona', 'Banagram', 'Jirabo', 'Baipail', 'Nabinagar', 'Genda', 'Rajashon', 'Zirani',
-    'Kathgora', 'Jamgora', 'Nayarhat', 'Dendabar', 'Kalma', 'Radio Colony', 'Bank Town', 'Ulail', 'Majidpur',
-    'Palashbari', 'Narsinghapur', 'Gazirchat', 'Dosaid',
+    'Savar',
+    'Ashulia',
+    'Hemayetpur',
+    'Aminbazar',
+    'Birulia',
+    'Tetuljhora',
+    'Bhakurta',
+    'Kaundia',
+    'Pathalia',
+    'Shimulia',
+    'Dhamsona',
+    'Banagram',
+    'Jirabo',
+    'Baipail',
+    'Nabinagar',
+    'Genda',
+    'Rajashon',
+    'Zirani',
+    'Kathgora',
+    'Jamgora',
+    'Nayarhat',
+    'Dendabar',
+    'Kalma',
+    'Radio Colony',
+    'Bank Town',
+    'Ulail',
+    'Majidpur',
+    'Palashbari',
+    'Narsinghapur',
+    'Gazirchat',
+    'Dosaid',
   ],
 };
 
 const genericPlaces: readonly string[] = [
-  'Kalia', 'Rampur', 'Krishnapur', 'Gopalpur', 'Shyampur', 'Madhabpur', 'Chandpur', 'Nayagram', 'Sonapur',
-  'Bhabanipur', 'Haripur', 'Ramnagar', 'Banshbaria', 'Dhopapara', 'Kamalpur', 'Fatehpur', 'Alokdia', 'Kashipur',
-  'Balurchar', 'Betila', 'Shibpur', 'Mohanpur', 'Jaynagar', 'Nandipara',
+  'Kalia',
+  'Rampur',
+  'Krishnapur',
+  'Gopalpur',
+  'Shyampur',
+  'Madhabpur',
+  'Chandpur',
+  'Nayagram',
+  'Sonapur',
+  'Bhabanipur',
+  'Haripur',
+  'Ramnagar',
+  'Banshbaria',
+  'Dhopapara',
+  'Kamalpur',
+  'Fatehpur',
+  'Alokdia',
+  'Kashipur',
+  'Balurchar',
+  'Betila',
+  'Shibpur',
+  'Mohanpur',
+  'Jaynagar',
+  'Nandipara',
 ];
 
 // A prefix of the kind many villages carry: "Char Kalia", "Uttar Rampur".
-const placePrefixes: readonly string[] = ['Uttar', 'Dakshin', 'Purba', 'Paschim', 'Char', 'Baro', 'Chhoto'];
+const placePrefixes: readonly string[] = [
+  'Uttar',
+  'Dakshin',
+  'Purba',
+  'Paschim',
+  'Char',
+  'Baro',
+  'Chhoto',
+];
 
 const personNames: readonly string[] = [
-  'Abdul Karim', 'Abdul Hamid', 'Abdul Latif', 'Haji Abdul Jabbar', 'Alhaj Moslem Uddin', 'Nurul Islam',
-  'Shaheed Abdur Rahim', 'Begum Fazilatunnesa', 'Mofiz Uddin', 'Azizur Rahman', 'Haji Kasem Ali',
-  'Shamsul Haque', 'Rahela Khatun', 'Abul Kashem', 'Jamir Uddin', 'Ayesha Begum', 'Tofazzal Hossain',
+  'Abdul Karim',
+  'Abdul Hamid',
+  'Abdul Latif',
+  'Haji Abdul Jabbar',
+  'Alhaj Moslem Uddin',
+  'Nurul Islam',
+  'Shaheed Abdur Rahim',
+  'Begum Fazilatunnesa',
+  'Mofiz Uddin',
+  'Azizur Rahman',
+  'Haji Kasem Ali',
+  'Shamsul Haque',
+  'Rahela Khatun',
+  'Abul Kashem',
+  'Jamir Uddin',
+  'Ayesha Begum',
+  'Tofazzal Hossain',
 ];
 
 interface NamePattern {
@@ -89,7 +185,12 @@ const girls = ['Girls'] as const;
 const patterns: Record<InstituteType, readonly NamePattern[]> = {
   school: [
     { text: '{p} High School', weight: 10, eduLevel: ['Secondary'], forWhom: coEd },
-    { text: '{p} Pilot High School', weight: 3, eduLevel: ['Secondary'], forWhom: ['Boys', 'Co-education'] },
+    {
+      text: '{p} Pilot High School',
+      weight: 3,
+      eduLevel: ['Secondary'],
+      forWhom: ['Boys', 'Co-education'],
+    },
     { text: '{p} Government High School', weight: 1, eduLevel: ['Secondary'], forWhom: coEd },
     { text: "{p} Girls' High School", weight: 3, eduLevel: ['Secondary'], forWhom: girls },
     { text: "{p} Pilot Girls' High School", weight: 1, eduLevel: ['Secondary'], forWhom: girls },
@@ -105,17 +206,52 @@ const patterns: Record<InstituteType, readonly NamePattern[]> = {
   ],
   school_college: [
     { text: '{p} School & College', weight: 5, eduLevel: ['Higher Secondary'], forWhom: coEd },
-    { text: "{p} Girls' School & College", weight: 2, eduLevel: ['Higher Secondary'], forWhom: girls },
-    { text: '{p} Model School & College', weight: 2, eduLevel: ['Higher Secondary'], forWhom: coEd },
-    { text: '{p} Adarsha School & College', weight: 1, eduLevel: ['Higher Secondary'], forWhom: coEd },
-    { text: '{p} Residential School & College', weight: 1, eduLevel: ['Higher Secondary'], forWhom: coEd },
+    {
+      text: "{p} Girls' School & College",
+      weight: 2,
+      eduLevel: ['Higher Secondary'],
+      forWhom: girls,
+    },
+    {
+      text: '{p} Model School & College',
+      weight: 2,
+      eduLevel: ['Higher Secondary'],
+      forWhom: coEd,
+    },
+    {
+      text: '{p} Adarsha School & College',
+      weight: 1,
+      eduLevel: ['Higher Secondary'],
+      forWhom: coEd,
+    },
+    {
+      text: '{p} Residential School & College',
+      weight: 1,
+      eduLevel: ['Higher Secondary'],
+      forWhom: coEd,
+    },
     { text: '{n} School & College', weight: 1, eduLevel: ['Higher Secondary'], forWhom: coEd },
   ],
   college: [
-    { text: '{p} College', weight: 4, eduLevel: ['Higher Secondary', 'Degree (Pass)'], forWhom: coEd },
-    { text: '{p} Government College', weight: 1, eduLevel: ['Honours', 'Degree (Pass)'], forWhom: coEd },
+    {
+      text: '{p} College',
+      weight: 4,
+      eduLevel: ['Higher Secondary', 'Degree (Pass)'],
+      forWhom: coEd,
+    },
+    {
+      text: '{p} Government College',
+      weight: 1,
+      eduLevel: ['Honours', 'Degree (Pass)'],
+      forWhom: coEd,
+    },
     { text: '{p} Degree College', weight: 3, eduLevel: ['Degree (Pass)'], forWhom: coEd },
-    { text: '{p} Mohila College', weight: 2, eduLevel: ['Higher Secondary', 'Degree (Pass)'], forWhom: girls },
+    {
+      text: '{p} Mohila College',
+      weight: 2,
+      eduLevel: ['Higher Secondary', 'Degree (Pass)'],
+      forWhom: girls,
+    },
     { text: "{p} Women's College", weight: 1, eduLevel: ['Higher Secondary'], forWhom: girls },
     { text: '{p} Commerce College', weight: 1, eduLevel: ['Higher Secondary'], forWhom: coEd },
     { text: '{n} Degree College', weight: 1, eduLevel: ['Degree (Pass)'], forWhom: coEd },
@@ -164,7 +300,11 @@ function mobile(random: Random): string {
 
 /** "Kaliakair Pilot Girls' High School" → "kaliakair-pghs": short and valid as a host label or mailbox. */
 function slugOf(name: string): string {
-  const words = name.toLowerCase().replace(/[^a-z0-9 ]/g, '').split(' ').filter((w) => w !== '');
+  const words = name
+    .toLowerCase()
+    .replace(/[^a-z0-9 ]/g, '')
+    .split(' ')
+    .filter((w) => w !== '');
   const [first = 'inst', ...rest] = words;
   return rest.length === 0 ? first : first + '-' + rest.map((w) => w.charAt(0)).join('');
 }
@@ -180,12 +320,15 @@ function placeName(random: Random, places: readonly string[]): string {
 }
 
 function makeName(random: Random, pattern: NamePattern, places: readonly string[]): string {
-  return pattern.text.replace('{p}', () => placeName(random, places)).replace('{n}', () => pick(random, personNames));
+  return pattern.text
+    .replace('{p}', () => placeName(random, places))
+    .replace('{n}', () => pick(random, personNames));
 }
 
 export function generateInstitutes(opts: GenerateOptions): DemoInstitute[] {
   const { seed, count, eiinStart } = opts;
-  if (!Number.isInteger(count) || count < 0) throw new RangeError(`count must be a whole number ≥ 0, got ${count}`);
+  if (!Number.isInteger(count) || count < 0)
+    throw new RangeError(`count must be a whole number ≥ 0, got ${count}`);
   if (!Number.isInteger(eiinStart) || eiinStart < EIIN_MIN || eiinStart + count - 1 > EIIN_MAX) {
     throw new RangeError(`EIINs ${eiinStart}..${eiinStart + count - 1} do not all have six digits`);
   }
@@ -205,7 +348,8 @@ export function generateInstitutes(opts: GenerateOptions): DemoInstitute[] {
 
     // A few draws to avoid repeating a name; a large office may still repeat one, as real thanas do.
     let name = makeName(random, pattern, places);
-    for (let tries = 0; used.has(name) && tries < 12; tries++) name = makeName(random, pattern, places);
+    for (let tries = 0; used.has(name) && tries < 12; tries++)
+      name = makeName(random, pattern, places);
     used.add(name);
 
     const slug = slugOf(name);
@@ -216,12 +360,15 @@ export function generateInstitutes(opts: GenerateOptions): DemoInstitute[] {
       type,
       boardPhone: random() < 0.9 ? mobile(random) : null,
       headPhone: random() < 0.8 ? mobile(random) : null,
-      email: random() < 0.4 ? `${slug}.${eiin}@${random() < 0.5 ? 'example.com' : 'example.org'}` : null,
+      email:
+        random() < 0.4 ? `${slug}.${eiin}@${random() < 0.5 ? 'example.com' : 'example.org'}` : null,
       website: random() < 0.2 ? `https://${slug}.example.edu.bd` : null,
       eduLevel: random() < 0.92 ? pick(random, pattern.eduLevel) : null,
       forWhom: random() < 0.9 ? pick(random, pattern.forWhom) : null,
       verifiedAt: verified
-        ? new Date(VERIFIED_FROM + Math.floor(random() * (VERIFIED_TO - VERIFIED_FROM) / 1000) * 1000).toISOString()
+        ? new Date(
+            VERIFIED_FROM + Math.floor((random() * (VERIFIED_TO - VERIFIED_FROM)) / 1000) * 1000,
+          ).toISOString()
         : null,
     });
   }
