@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
-import { Api, ApiException, type Method } from './Api';
+import { Api, type Method } from './Api';
 import type { JsonObject } from './json';
-import { deadOrigin, gate, startServer, type Reply, type TestServer } from './testServer';
+import {
+  deadOrigin,
+  failure,
+  settle,
+  gate,
+  startServer,
+  type Reply,
+  type TestServer,
+} from './testServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,16 +33,6 @@ function events(api: Api) {
   let count = 0;
   api.signedOut.listen(() => count++);
   return () => count;
-}
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  const e: unknown = await promise.then(
-    () => new Error('expected a failure'),
-    (error: unknown) => error,
-  );
-  if (!(e instanceof ApiException)) throw e;
-  return e.message;
 }
 
 const signedIn = { token: 'tok-1', district: 'Dhaka', thana: 'Savar' };

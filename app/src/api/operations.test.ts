@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
-import { Api, ApiException } from './Api';
+import { Api } from './Api';
 import { Cluster, Institute } from './records';
-import { deadOrigin, startServer, type Reply, type TestServer } from './testServer';
+import {
+  deadOrigin,
+  failure,
+  settle,
+  startServer,
+  type Reply,
+  type TestServer,
+} from './testServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,16 +27,6 @@ function apiWith(stored: Record<string, string> = signedIn, origin = server.orig
   const prefs = memoryPreferences(stored);
   return { api: new Api(prefs, { baseUrl: origin, osVersion }), prefs };
 }
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  const e: unknown = await promise.then(
-    () => new Error('expected a failure'),
-    (error: unknown) => error,
-  );
-  if (!(e instanceof ApiException)) throw e;
-  return e.message;
-}
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 const school = {
   eiin: '108234',

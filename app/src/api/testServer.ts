@@ -1,5 +1,6 @@
 // A real HTTP server on 127.0.0.1 for the client's tests.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { ApiException } from './Api';
 
 export interface Received {
   method: string;
@@ -110,3 +111,16 @@ export function gate(): { opened: Promise<void>; open: () => void } {
   });
   return { opened, open };
 }
+
+/** The message of the `ApiException` a call fails with; anything else is rethrown. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  const e: unknown = await promise.then(
+    () => new Error('expected a failure'),
+    (error: unknown) => error,
+  );
+  if (!(e instanceof ApiException)) throw e;
+  return e.message;
+}
+
+/** Sign-out events arrive in a later turn of the event loop: wait for them before counting. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
