@@ -1,26 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { Api, type Method } from './Api';
 import type { JsonObject } from './json';
-import {
-  deadOrigin,
-  failure,
-  settle,
-  gate,
-  startServer,
-  type Reply,
-  type TestServer,
-} from './testServer';
+import { deadOrigin, failure, settle, gate, startFileServer, type Reply } from './testServer';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-  server.handle(() => ({ json: {} }));
-});
+const server = await startFileServer();
 
 function apiWith(stored: Record<string, string> = {}, origin = server.origin, timeoutMs = 25_000) {
   const prefs: PreferencesStore = memoryPreferences(stored);

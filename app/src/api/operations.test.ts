@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { Api } from './Api';
 import { Cluster, Institute } from './records';
-import {
-  deadOrigin,
-  failure,
-  settle,
-  startServer,
-  type Reply,
-  type TestServer,
-} from './testServer';
+import { deadOrigin, failure, settle, startFileServer, type Reply } from './testServer';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = await startFileServer();
 
 const osVersion = () => Promise.resolve('14');
 const signedIn = { token: 'tok-1', district: 'Dhaka', thana: 'Savar' };

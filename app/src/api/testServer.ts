@@ -1,4 +1,5 @@
 // A real HTTP server on 127.0.0.1 for the client's tests.
+import { afterAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import { ApiException } from './Api';
 
@@ -124,3 +125,14 @@ export async function failure(promise: Promise<unknown>): Promise<string> {
 
 /** Sign-out events arrive in a later turn of the event loop: wait for them before counting. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** One server for a test file: requests and the handler start afresh for every test. */
+export async function startFileServer(): Promise<TestServer> {
+  const server = await startServer();
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.received.length = 0;
+    server.handle(() => ({ json: {} }));
+  });
+  return server;
+}
