@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const serverEntry = join(repoRoot, 'server', 'dist', 'main.js');
+// E2E_SERVER_ENTRY lets a run use a server built elsewhere (parallel work on one checkout).
+const serverEntry = process.env.E2E_SERVER_ENTRY ?? join(repoRoot, 'server', 'dist', 'main.js');
 const readyLine = /Orbanta is running at (http:\/\/\S+)/;
 const startTimeoutMs = 30_000;
 const stopTimeoutMs = 5_000;

@@ -8,7 +8,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBack } from '../platform/back';
-import { buildTheme } from '../main/theme';
+import { buildTheme } from '../ui/theme';
 import { OverlayHost } from '../sheets/OverlayHost';
 import { LabPage } from './LabPage';
 

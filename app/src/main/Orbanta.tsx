@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Api } from '../api/Api';
 import { OverlayHost } from '../sheets/OverlayHost';
 import { SignInScreen } from '../signin/SignInScreen';
-import { AppScope } from './AppScope';
+import { AppScope } from '../api/AppScope';
 
 // The signed-in screens load on demand so that the sign-in page stays small.
 const HomeScreen = lazy(() =>

@@ -13,7 +13,7 @@ import { guarded } from '../platform/guarded';
 import { loadPreferences } from '../platform/preferences';
 import { setStatusBar } from '../platform/statusBar';
 import { Orbanta } from './Orbanta';
-import { buildTheme, colors } from './theme';
+import { buildTheme, colors } from '../ui/theme';
 
 export async function main(): Promise<void> {
   // 1. The UI toolkit first, before any platform service is used. Back is ours alone (platform/back),

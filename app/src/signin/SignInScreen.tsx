@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/Api';
-import { useApi } from '../main/AppScope';
+import { useApi } from '../api/AppScope';
 import { BrandRow } from './BrandRow';
 import { codeDigits, codeLength, isWholeCode, pasteIntoCode } from './code';
-import { Note } from './Note';
+import { Note } from '../ui/Note';
 import { PickField } from './PickField';
 import { openPickSheet } from './PickSheet';
 import { districtPicks, thanaPicks, thanasOf, type AreaDistrict, type Pick } from './picks';
-import { Spin } from './Spin';
+import { Spin } from '../ui/Spin';
 import { useCooldown } from './useCooldown';
 import './signin.css';
 
@@ -162,7 +162,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
           {areas === null && loadError === null && (
             <div className="signin-loading">
-              <span className="signin-progress" role="progressbar" aria-label="Loading districts" />
+              <span className="ui-progress" role="progressbar" aria-label="Loading districts" />
             </div>
           )}
 

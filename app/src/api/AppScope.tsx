@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Api } from '../api/Api';
+import type { Api } from './Api';
 
 const ApiContext = createContext<Api | null>(null);
 

@@ -1,7 +1,8 @@
+import './ui.css';
 /** An error note: the message in the error colour on its pale box. */
 export function Note({ text }: { text: string }) {
   return (
-    <p className="signin-note" role="alert">
+    <p className="ui-note" role="alert">
       {text}
     </p>
   );
