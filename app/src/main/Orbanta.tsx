@@ -3,6 +3,8 @@ import type { Api } from '../api/Api';
 import { OverlayHost } from '../sheets/OverlayHost';
 import { SignInScreen } from '../signin/SignInScreen';
 import { AppScope } from '../api/AppScope';
+import { NavigationScope } from '../ui/navigation';
+import { appNavigation } from './navigation';
 
 // The signed-in screens load on demand so that the sign-in page stays small.
 const HomeScreen = lazy(() =>
@@ -30,15 +32,17 @@ export function Orbanta({ api }: { api: Api }) {
 
   return (
     <AppScope api={api}>
-      {session.signedIn ? (
-        <Suspense key={`home-${session.entry}`} fallback={null}>
-          <HomeScreen />
-        </Suspense>
-      ) : (
-        <SignInScreen key={`signin-${session.entry}`} onSignedIn={onSignedIn} />
-      )}
-      {/* Overlay host: mounted here, above every screen. */}
-      <OverlayHost />
+      <NavigationScope navigation={appNavigation}>
+        {session.signedIn ? (
+          <Suspense key={`home-${session.entry}`} fallback={null}>
+            <HomeScreen />
+          </Suspense>
+        ) : (
+          <SignInScreen key={`signin-${session.entry}`} onSignedIn={onSignedIn} />
+        )}
+        {/* Overlay host: mounted here, above every screen. */}
+        <OverlayHost />
+      </NavigationScope>
     </AppScope>
   );
 }

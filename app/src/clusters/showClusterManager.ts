@@ -1,0 +1,4 @@
+// Not built yet: the cluster manager screen replaces this.
+export function showClusterManager(): Promise<void> {
+  return Promise.resolve();
+}
