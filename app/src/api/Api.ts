@@ -95,6 +95,10 @@ function malformed(): never {
   throw new ApiException(FALLBACK);
 }
 
+function keyHeader(key: string | undefined): Record<string, string> | undefined {
+  return key === undefined ? undefined : { 'Idempotency-Key': key };
+}
+
 function targetJson(target: TargetMap): JsonObject {
   return target.value === undefined
     ? { kind: target.kind }
@@ -147,13 +151,14 @@ export class Api {
    * Sends one request and returns the decoded JSON answer, or null when the body is empty, not UTF-8
    * or not JSON. A status of 400 or above fails with the answer's "error" text when it has one.
    * A 401 outside "/api/auth" to a request made with the current token ends the session first.
-   * `query` pairs go in the object's order, form-encoded.
+   * `query` pairs go in the object's order, form-encoded. `extraHeaders` go out as given.
    */
   async call(
     method: Method,
     path: string,
     query?: Readonly<Record<string, string>>,
     body?: JsonObject,
+    extraHeaders?: Readonly<Record<string, string>>,
   ): Promise<JsonValue> {
     let url = this.baseUrl + path;
     if (query !== undefined) {
@@ -162,7 +167,7 @@ export class Api {
     }
     // Read once: a request built before a sign-out still carries the old token.
     const token = this._token;
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { ...extraHeaders, Accept: 'application/json' };
     if (token !== null) headers.Authorization = 'Bearer ' + token;
     let text: string | undefined;
     if (body !== undefined) {
@@ -347,24 +352,36 @@ export class Api {
 
   // ---- SMS and update links -------------------------------------------------------------
 
-  /** With `confirm` false, prices the links (a `Preview`); with true, sends them (a `SendResult`). */
+  /**
+   * With `confirm` false, prices the links (a `Preview`); with true, sends them (a `SendResult`).
+   * `idempotencyKey` goes out only with `confirm` true: repeats of one key send and charge once.
+   */
   linkSend(target: TargetMap, confirm: false, onlyPending: boolean): Promise<Preview>;
-  linkSend(target: TargetMap, confirm: true, onlyPending: boolean): Promise<SendResult>;
+  linkSend(
+    target: TargetMap,
+    confirm: true,
+    onlyPending: boolean,
+    idempotencyKey?: string,
+  ): Promise<SendResult>;
   linkSend(
     target: TargetMap,
     confirm: boolean,
     onlyPending: boolean,
+    idempotencyKey?: string,
   ): Promise<Preview | SendResult>;
   async linkSend(
     target: TargetMap,
     confirm: boolean,
     onlyPending: boolean,
+    idempotencyKey?: string,
   ): Promise<Preview | SendResult> {
-    const answer = await this.call('POST', '/api/links/send', undefined, {
-      target: targetJson(target),
-      onlyPending,
-      confirm,
-    });
+    const answer = await this.call(
+      'POST',
+      '/api/links/send',
+      undefined,
+      { target: targetJson(target), onlyPending, confirm },
+      confirm ? keyHeader(idempotencyKey) : undefined,
+    );
     if (confirm) return isSendResult(answer) ? answer : malformed();
     return isPreview(answer) ? answer : malformed();
   }
@@ -384,12 +401,15 @@ export class Api {
     return isPreview(answer) ? answer : malformed();
   }
 
-  /** Sends (or in test mode only records) the SMS. */
-  async smsSend(target: TargetMap, message: string): Promise<SendResult> {
-    const answer = await this.call('POST', '/api/sms/send', undefined, {
-      target: targetJson(target),
-      message,
-    });
+  /** Sends (or in test mode only records) the SMS. Repeats with one `idempotencyKey` send and charge once. */
+  async smsSend(target: TargetMap, message: string, idempotencyKey?: string): Promise<SendResult> {
+    const answer = await this.call(
+      'POST',
+      '/api/sms/send',
+      undefined,
+      { target: targetJson(target), message },
+      keyHeader(idempotencyKey),
+    );
     return isSendResult(answer) ? answer : malformed();
   }
 
