@@ -11,3 +11,8 @@ export type InstituteType = (typeof instituteTypes)[number]['key'];
 export function isInstituteType(value: unknown): value is InstituteType {
   return instituteTypes.some((t) => t.key === value);
 }
+
+/** The display name of a type key, or the key itself when it is not a known type. */
+export function typeName(type: string): string {
+  return instituteTypes.find((t) => t.key === type)?.name ?? type;
+}

@@ -7,6 +7,7 @@ import { runAdmin } from './admin/commands.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { loadFixture, type FixtureOffices } from './test/fixture.js';
+import { listInstitutesByRows } from './test/institute-rows.js';
 
 let dir: string;
 let repo: Repository;
@@ -116,7 +117,7 @@ describe('import', () => {
     expect(err).toEqual([]);
     expect(code).toBe(0);
     expect(out).toEqual(['Imported 3 institutes into Savar: 2 new, 1 updated.']);
-    const list = repo.listInstitutes(offices.b, {
+    const list = listInstitutesByRows(repo, offices.b, {
       type: 'all',
       cluster: 'all',
       q: '',
@@ -124,7 +125,7 @@ describe('import', () => {
       limit: 200,
     });
     expect(list.total).toBe(5);
-    expect(repo.institute(offices.b, '400001')).toMatchObject({
+    expect(repo.institutes.institute(offices.b, '400001')).toMatchObject({
       name: 'Savar "Model" School, Savar',
       type: 'school',
       boardPhone: '01711222333',
@@ -133,20 +134,22 @@ describe('import', () => {
       eduLevel: 'Secondary',
       forWhom: 'Boys',
     });
-    expect(repo.institute(offices.b, '400002')?.type).toBe('college');
-    expect(repo.institute(offices.b, '300001')?.name).toBe('Savar Cantonment Public School');
+    expect(repo.institutes.institute(offices.b, '400002')?.type).toBe('college');
+    expect(repo.institutes.institute(offices.b, '300001')?.name).toBe(
+      'Savar Cantonment Public School',
+    );
   });
 
   it('keeps an updated institute in its cluster and keeps its update time', () => {
-    const c = repo.createCluster(offices.b, 'Town')!;
-    repo.assign(offices.b, c.id, ['300001']);
+    const c = repo.clusters.createCluster(offices.b, 'Town')!;
+    repo.clusters.assign(offices.b, c.id, ['300001']);
     repo.db
       .prepare(
         "UPDATE institutes SET verified_at = '2026-01-01T00:00:00.000Z' WHERE eiin = '300001'",
       )
       .run();
     expect(importSavar(`${HEADER}\n300001,Savar Cantonment School,school,,,,,,`)).toBe(0);
-    expect(repo.institute(offices.b, '300001')).toMatchObject({
+    expect(repo.institutes.institute(offices.b, '300001')).toMatchObject({
       clusterId: c.id,
       verifiedAt: '2026-01-01T00:00:00.000Z',
     });
@@ -236,7 +239,10 @@ describe('office commands', () => {
       'Kaliakair, Gazipur: Md. Rafiqul Islam <teo.kaliakair@example.gov.bd>, credit 100, test mode, 8 institutes',
       'Kapasia, Gazipur: A. Rahman <teo.kapasia@example.gov.bd>, credit 250, live, 0 institutes',
     ]);
-    expect(repo.areas().districts[1]?.thanas).toContainEqual({ thana: 'Kapasia', active: true });
+    expect(repo.areas.areas().districts[1]?.thanas).toContainEqual({
+      thana: 'Kapasia',
+      active: true,
+    });
   });
 
   it.each([

@@ -12,10 +12,10 @@ let otherCluster: number;
 beforeAll(async () => {
   h = await startHarness();
   token = await h.signIn('Gazipur', 'Kaliakair');
-  ownCluster = h.repo.createCluster(h.offices.a, 'Union A')!.id;
-  otherCluster = h.repo.createCluster(h.offices.b, 'Ashulia')!.id;
-  h.repo.assign(h.offices.b, otherCluster, ['300001']);
-  h.repo.addLogEntry({
+  ownCluster = h.repo.clusters.createCluster(h.offices.a, 'Union A')!.id;
+  otherCluster = h.repo.clusters.createCluster(h.offices.b, 'Ashulia')!.id;
+  h.repo.clusters.assign(h.offices.b, otherCluster, ['300001']);
+  h.repo.messages.addLogEntry({
     officeId: h.offices.b,
     kind: 'sms',
     status: 'test',

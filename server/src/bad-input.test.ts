@@ -11,7 +11,7 @@ let cluster: number;
 beforeAll(async () => {
   h = await startHarness();
   token = await h.signIn('Gazipur', 'Kaliakair');
-  cluster = h.repo.createCluster(h.offices.a, 'Union A')!.id;
+  cluster = h.repo.clusters.createCluster(h.offices.a, 'Union A')!.id;
 });
 afterAll(() => h.close());
 

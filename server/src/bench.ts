@@ -54,8 +54,8 @@ async function main(): Promise<void> {
       seeding,
       institutes === undefined ? {} : { largestOfficeInstitutes: institutes },
     );
-    const office = seeding.officeByArea(largest.district, largest.thana);
-    const count = office ? seeding.account(office.id).total : 0;
+    const office = seeding.offices.officeByArea(largest.district, largest.thana);
+    const count = office ? seeding.offices.account(office.id).total : 0;
     seeding.close();
     console.log(
       `${largest.thana} (${largest.district}): ${count} institutes, seeded in ${Date.now() - started} ms`,

@@ -421,7 +421,7 @@ describe('SMS in test mode', () => {
         parts: 1,
       },
     ]);
-    expect(h.repo.requireOffice(h.offices.a).smsCredit).toBe(100);
+    expect(h.repo.offices.requireOffice(h.offices.a).smsCredit).toBe(100);
     expect(h.gateway.batches).toEqual([]);
   });
 
@@ -432,7 +432,7 @@ describe('SMS in test mode', () => {
       message: 'hi',
     });
     expect(nobody.status).toBe(400);
-    h.repo.addCredit(h.offices.a, -95);
+    h.repo.offices.addCredit(h.offices.a, -95);
     const after = h.snapshot();
     const short = await api.post<ErrorAnswer>('/api/sms/send', {
       target: { kind: 'all' },

@@ -13,13 +13,16 @@ afterEach(() => h.close());
 /** Office A in live mode with the given credit. */
 async function live(credit: number, smsGateway?: SmsGateway) {
   h = await startHarness(smsGateway ? { smsGateway } : {});
-  h.repo.setLive(h.offices.a, true);
-  h.repo.addCredit(h.offices.a, credit - h.repo.requireOffice(h.offices.a).smsCredit);
+  h.repo.offices.setLive(h.offices.a, true);
+  h.repo.offices.addCredit(
+    h.offices.a,
+    credit - h.repo.offices.requireOffice(h.offices.a).smsCredit,
+  );
   api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
 }
 
 const one = { target: { kind: 'single', value: '100001' }, message: 'Meeting at 10.' };
-const credit = () => h.repo.requireOffice(h.offices.a).smsCredit;
+const credit = () => h.repo.offices.requireOffice(h.offices.a).smsCredit;
 const log = async () => (await api.get<SmsLogAnswer>('/api/sms/log')).body.items;
 
 describe('live sends', () => {

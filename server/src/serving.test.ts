@@ -203,18 +203,18 @@ describe('the database', () => {
     const repo = new Repository(openDatabase(join(dir, 'c.db')));
     expect(seedDemoIfEmpty(repo)).toBe(true);
     expect(seedDemoIfEmpty(repo)).toBe(false);
-    const offices = repo.listOffices();
+    const offices = repo.offices.listOffices();
     expect(offices.map((o) => [o.district, o.thana, o.institutes, o.smsCredit])).toEqual(
       expect.arrayContaining(
         demoOffices.map((d) => [d.district, d.thana, d.instituteCount, d.smsCredit]),
       ),
     );
-    const active = repo.areas().districts.flatMap((d) => d.thanas.filter((t) => t.active));
+    const active = repo.areas.areas().districts.flatMap((d) => d.thanas.filter((t) => t.active));
     expect(active).toHaveLength(demoOffices.length);
     for (const demo of demoOffices) {
-      const office = repo.officeByArea(demo.district, demo.thana)!;
+      const office = repo.offices.officeByArea(demo.district, demo.thana)!;
       expect(
-        repo
+        repo.clusters
           .clusters(office.id)
           .items.map((c) => [c.name, c.count])
           .sort(),
@@ -229,16 +229,16 @@ describe('the kept institute counts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orbanta-counts-'));
     const repo = new Repository(openDatabase(join(dir, 'x.db')));
     const { a, b } = loadFixture(repo);
-    const c1 = repo.createCluster(a, 'One')!.id;
-    const c2 = repo.createCluster(a, 'Two')!.id;
-    repo.assign(a, c1, ['100001', '100002', '100003']);
-    repo.assign(a, c2, ['100003', '100004']);
-    repo.assign(a, null, ['100002']);
-    repo.deleteCluster(a, c1);
+    const c1 = repo.clusters.createCluster(a, 'One')!.id;
+    const c2 = repo.clusters.createCluster(a, 'Two')!.id;
+    repo.clusters.assign(a, c1, ['100001', '100002', '100003']);
+    repo.clusters.assign(a, c2, ['100003', '100004']);
+    repo.clusters.assign(a, null, ['100002']);
+    repo.clusters.deleteCluster(a, c1);
     repo.db
       .prepare("UPDATE institutes SET verified_at = '2026-03-01T00:00:00Z' WHERE eiin = '100005'")
       .run();
-    repo.saveInstitutes(b, [
+    repo.institutes.saveInstitutes(b, [
       { ...officeBInstitutes[0]!, type: 'college' },
       { ...officeBInstitutes[0]!, eiin: '300009' },
     ]);

@@ -128,14 +128,14 @@ describe('asking for a code', () => {
   it('limits the codes one client address can ask for, whatever the office', async () => {
     await start();
     for (const thana of ['Dhamrai', 'Keraniganj']) {
-      h.repo.createOffice({
+      h.repo.offices.createOffice({
         district: 'Dhaka',
         thana,
         officerName: '',
         email: `teo.${thana}@example.gov.bd`,
       });
     }
-    h.repo.createOffice({
+    h.repo.offices.createOffice({
       district: 'Gazipur',
       thana: 'Kapasia',
       officerName: '',

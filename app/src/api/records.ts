@@ -1,4 +1,4 @@
-import { instituteTypes, type InstituteObject } from '@orbanta/protocol';
+import { typeName, type InstituteObject } from '@orbanta/protocol';
 import {
   isJsonObject,
   isNumber,
@@ -65,8 +65,7 @@ export class Institute {
   }
   /** The display name of `type`, or the key itself when it is not a known type. */
   get typeName(): string {
-    const type = this.data.type;
-    return instituteTypes.find((t) => t.key === type)?.name ?? type;
+    return typeName(this.data.type);
   }
   /** The head of the institute's own mobile number. */
   get headPhone(): string | null {

@@ -62,18 +62,18 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
   const office = (): Office => {
     const district = need('district');
     const thana = need('thana');
-    const found = repo.officeByArea(district, thana);
+    const found = repo.offices.officeByArea(district, thana);
     if (!found) throw new RepositoryError(`${thana} (${district}) has no office.`);
     return found;
   };
 
   // Offices can only be made for known thanas; a fresh database gets the list of areas first.
-  if (!repo.hasAreas()) repo.loadAreas(areas);
+  if (!repo.areas.hasAreas()) repo.areas.loadAreas(areas);
 
   try {
     switch (positionals[0]) {
       case 'offices': {
-        const list = repo.listOffices();
+        const list = repo.offices.listOffices();
         if (list.length === 0) io.out('No offices yet.');
         for (const o of list) io.out(`${describe(o)}, ${o.institutes} institutes`);
         return 0;
@@ -81,7 +81,7 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
       case 'create-office': {
         const email = need('email');
         if (!EMAIL.test(email)) throw new UsageError(`"${email}" is not an e-mail address.`);
-        const created = repo.createOffice({
+        const created = repo.offices.createOffice({
           district: need('district'),
           thana: need('thana'),
           email,
@@ -95,14 +95,14 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
         if (!/^\d{1,9}$/.test(amount) || Number(amount) === 0) {
           throw new UsageError('--amount must be a whole number above 0.');
         }
-        io.out(`Now ${describe(repo.addCredit(office().id, Number(amount)))}.`);
+        io.out(`Now ${describe(repo.offices.addCredit(office().id, Number(amount)))}.`);
         return 0;
       }
       case 'set-mode': {
         const mode = need('mode');
         if (mode !== 'live' && mode !== 'test')
           throw new UsageError('--mode must be "live" or "test".');
-        io.out(`Now ${describe(repo.setLive(office().id, mode === 'live'))}.`);
+        io.out(`Now ${describe(repo.offices.setLive(office().id, mode === 'live'))}.`);
         return 0;
       }
       case 'import': {
@@ -121,14 +121,14 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
           io.err(`Cannot read ${path}: ${why}. Nothing was imported.`);
           return 1;
         }
-        const checked = checkInstituteFile(text, target.id, (e) => repo.eiinOwners(e));
+        const checked = checkInstituteFile(text, target.id, (e) => repo.institutes.eiinOwners(e));
         if (!checked.ok) {
           for (const p of checked.problems) io.err(`Line ${p.line}: ${p.reason}.`);
           const n = checked.problems.length;
           io.err(`${n} bad ${n === 1 ? 'row' : 'rows'}. Nothing was imported.`);
           return 1;
         }
-        const { added, updated } = repo.saveInstitutes(target.id, checked.institutes);
+        const { added, updated } = repo.institutes.saveInstitutes(target.id, checked.institutes);
         const n = checked.institutes.length;
         io.out(
           `Imported ${n} ${n === 1 ? 'institute' : 'institutes'} into ${target.thana}: ${added} new, ${updated} updated.`,

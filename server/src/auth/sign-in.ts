@@ -81,7 +81,7 @@ export class SignIn {
   }
 
   async requestCode(district: string, thana: string, client: string): Promise<CodeRequestAnswer> {
-    const office = this.repo.officeByArea(district, thana);
+    const office = this.repo.offices.officeByArea(district, thana);
     if (!office) throw notSetUp(district, thana);
     const code = newCode();
     const hash = await codeHash(code);
@@ -95,7 +95,7 @@ export class SignIn {
         clientWait,
       );
     }
-    const recent = this.repo.codeTimesSince(office.id, now - HOUR);
+    const recent = this.repo.offices.codeTimesSince(office.id, now - HOUR);
     const last = recent.at(-1);
     if (last !== undefined && now - last < signInRules.codeCooldownMs) {
       const wait = last + signInRules.codeCooldownMs - now;
@@ -109,14 +109,14 @@ export class SignIn {
         wait,
       );
     }
-    const codeId = this.repo.addCode(office.id, hash, now, now + signInRules.codeValidMs);
+    const codeId = this.repo.offices.addCode(office.id, hash, now, now + signInRules.codeValidMs);
     this.perClient.record(client);
 
     try {
       await this.mailer.send(codeMail(code, office));
     } catch (err) {
       // An undelivered code must not hold back the next request.
-      this.repo.deleteCode(codeId);
+      this.repo.offices.deleteCode(codeId);
       throw new HttpError(
         502,
         'The sign-in code could not be e-mailed. Please try again in a minute.',
@@ -133,9 +133,9 @@ export class SignIn {
     code: string,
     device: string,
   ): Promise<VerifyAnswer> {
-    const office = this.repo.officeByArea(district, thana);
+    const office = this.repo.offices.officeByArea(district, thana);
     if (!office) throw notSetUp(district, thana);
-    const stored = this.repo.newestCode(office.id);
+    const stored = this.repo.offices.newestCode(office.id);
     if (!stored || stored.usedAt !== null) {
       throw new HttpError(401, 'There is no valid code for this office. Please ask for a new one.');
     }
@@ -146,11 +146,11 @@ export class SignIn {
     }
     const matches = /^\d{6}$/.test(code) && (await codeMatches(code, stored.codeHash));
     // The hash took a while: only the newest code counts, so a code asked for meanwhile wins.
-    if (this.repo.newestCode(office.id)?.id !== stored.id) {
+    if (this.repo.offices.newestCode(office.id)?.id !== stored.id) {
       throw new HttpError(401, 'A newer code has been sent. Please use the newest code.');
     }
     if (!matches) {
-      if (!this.repo.countWrongTry(stored.id, signInRules.maxWrongTries)) {
+      if (!this.repo.offices.countWrongTry(stored.id, signInRules.maxWrongTries)) {
         throw new HttpError(
           401,
           'There is no valid code for this office. Please ask for a new one.',
@@ -161,11 +161,11 @@ export class SignIn {
     const now = this.clock();
     if (now >= stored.expiresAt)
       throw new HttpError(401, 'That code has expired. Please ask for a new one.');
-    if (!this.repo.useCode(stored.id, signInRules.maxWrongTries, now)) {
+    if (!this.repo.offices.useCode(stored.id, signInRules.maxWrongTries, now)) {
       throw new HttpError(401, 'There is no valid code for this office. Please ask for a new one.');
     }
     const token = newToken(signInRules.tokenBytes);
-    this.repo.addSession(
+    this.repo.offices.addSession(
       office.id,
       tokenHash(token),
       device,
@@ -177,10 +177,10 @@ export class SignIn {
 
   /** The office a bearer token signs in, or null when it is unknown, expired or revoked. */
   officeOf(token: string): number | null {
-    return this.repo.sessionOffice(tokenHash(token), this.clock());
+    return this.repo.offices.sessionOffice(tokenHash(token), this.clock());
   }
 
   logout(token: string): void {
-    this.repo.deleteSession(tokenHash(token));
+    this.repo.offices.deleteSession(tokenHash(token));
   }
 }

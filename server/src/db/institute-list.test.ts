@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateInstitutes } from '../demo/generator.js';
 import { openDatabase } from './database.js';
-import { Repository, type InstituteFilter } from './repository.js';
+import { listInstitutesByRows } from '../test/institute-rows.js';
+import type { InstituteFilter } from './institutes.js';
+import { Repository } from './repository.js';
 
-// The list is written as JSON text by SQLite for speed; it must say exactly what the row-by-row reading says.
+// The list is written as JSON text by SQLite for speed; it must say exactly what the row-by-row reading says,
+// and its totals, kept by triggers, what a plain count says.
 describe('institute list as JSON text', () => {
   let dir: string;
   let repo: Repository;
@@ -16,8 +19,8 @@ describe('institute list as JSON text', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'orbanta-list-'));
     repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
-    repo.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
-    office = repo.createOffice({
+    repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
+    office = repo.offices.createOffice({
       district: 'Dhaka',
       thana: 'Savar',
       officerName: 'Officer',
@@ -44,11 +47,11 @@ describe('institute list as JSON text', () => {
       email: n % 2 === 0 ? `head${String(n)}@example.edu.bd` : null,
       verifiedAt: n % 3 === 0 ? '2026-01-02T03:04:05.000Z' : null,
     }));
-    repo.saveInstitutes(office, [...generated, ...awkward]);
-    const made = repo.createCluster(office, 'North "A" cluster');
+    repo.institutes.saveInstitutes(office, [...generated, ...awkward]);
+    const made = repo.clusters.createCluster(office, 'North "A" cluster');
     if (!made) throw new Error('no cluster');
     cluster = made.id;
-    repo.assign(
+    repo.clusters.assign(
       office,
       cluster,
       generated
@@ -82,8 +85,8 @@ describe('institute list as JSON text', () => {
   ])('%s', (_name, change) => {
     const f: InstituteFilter = { ...base, ...change };
     if (f.cluster === -1) f.cluster = cluster;
-    const expected = repo.listInstitutes(office, f);
-    const written = JSON.parse(repo.listInstitutesJson(office, f)) as typeof expected;
+    const expected = listInstitutesByRows(repo, office, f);
+    const written = JSON.parse(repo.institutes.listInstitutesJson(office, f)) as typeof expected;
     expect(written).toStrictEqual(expected);
     // Members in the same order as the row-by-row answer, as a client reading the text would see them.
     const first = written.items[0];

@@ -9,13 +9,13 @@ export interface SeedOptions {
 
 /** Loads the areas and the demo offices into an empty database; false when it already holds data. */
 export function seedDemoIfEmpty(repo: Repository, options: SeedOptions = {}): boolean {
-  if (repo.hasAreas()) return false;
+  if (repo.areas.hasAreas()) return false;
   const largest = Math.max(...demoOffices.map((o) => o.instituteCount));
   // One transaction: a start that dies half-way leaves an empty database, which the next start seeds again.
   repo.immediate(() => {
-    repo.loadAreas(areas);
+    repo.areas.loadAreas(areas);
     for (const demo of demoOffices) {
-      const office = repo.createOffice(demo);
+      const office = repo.offices.createOffice(demo);
       const count =
         demo.instituteCount === largest && options.largestOfficeInstitutes !== undefined
           ? options.largestOfficeInstitutes
@@ -26,14 +26,14 @@ export function seedDemoIfEmpty(repo: Repository, options: SeedOptions = {}): bo
         eiinStart: demo.eiinStart,
         thana: demo.thana,
       });
-      repo.saveInstitutes(office.id, institutes);
+      repo.institutes.saveInstitutes(office.id, institutes);
       let next = 0;
       for (const c of demo.clusters) {
-        const cluster = repo.createCluster(office.id, c.name);
+        const cluster = repo.clusters.createCluster(office.id, c.name);
         if (!cluster) continue;
         const members = institutes.slice(next, next + c.size).map((i) => i.eiin);
         next += c.size;
-        repo.assign(office.id, cluster.id, members);
+        repo.clusters.assign(office.id, cluster.id, members);
       }
     }
   });

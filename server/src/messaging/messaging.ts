@@ -7,11 +7,10 @@ import type {
   SmsBody,
   TargetMap,
 } from '@orbanta/protocol';
-import { isInstituteType, smsParts } from '@orbanta/protocol';
+import { isInstituteType, smsParts, typeName } from '@orbanta/protocol';
 import { newToken, tokenHash } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
 import type { Audience, Recipient, Repository } from '../db/repository.js';
-import { typeName } from '../db/repository.js';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import type { OutgoingSms, SmsGateway } from '../sms/gateway.js';
 import {
@@ -92,12 +91,12 @@ export class Messaging {
       case 'cluster': {
         if (!/^\d{1,15}$/.test(value))
           throw badRequest('A cluster target needs the cluster id in decimal.');
-        const cluster = this.repo.cluster(officeId, Number(value));
+        const cluster = this.repo.clusters.cluster(officeId, Number(value));
         if (!cluster) throw clusterGone();
         return { audience: { kind: 'cluster', clusterId: cluster.id }, label: cluster.name };
       }
       case 'single': {
-        const institute = this.repo.institute(officeId, value);
+        const institute = this.repo.institutes.institute(officeId, value);
         if (!institute) throw instituteGone();
         return { audience: { kind: 'single', eiin: institute.eiin }, label: institute.name };
       }
@@ -110,8 +109,12 @@ export class Messaging {
     onlyPending: boolean,
     parts: number,
   ): PreviewAnswer {
-    const office = this.repo.requireOffice(officeId);
-    const { withPhone, noPhone } = this.repo.audienceCounts(officeId, target.audience, onlyPending);
+    const office = this.repo.offices.requireOffice(officeId);
+    const { withPhone, noPhone } = this.repo.messages.audienceCounts(
+      officeId,
+      target.audience,
+      onlyPending,
+    );
     return {
       label: target.label,
       recipients: withPhone,
@@ -139,7 +142,7 @@ export class Messaging {
 
   private linkPlan(officeId: number, body: LinkSendBody): Plan {
     const target = this.resolveTarget(officeId, body.target);
-    const thana = this.repo.requireOffice(officeId).thana;
+    const thana = this.repo.offices.requireOffice(officeId).thana;
     // Every token has the same length, so one sample prices every institute's message.
     const sample = linkMessage(thana, linkUrl(this.publicUrl, 'x'.repeat(LINK_TOKEN_LENGTH)));
     return {
@@ -152,7 +155,7 @@ export class Messaging {
       compose: (recipients) => {
         const now = this.clock();
         const tokens = recipients.map((r) => ({ r, token: newToken(LINK_TOKEN_BYTES) }));
-        this.repo.addLinkTokens(
+        this.repo.links.addLinkTokens(
           tokens.map(({ r, token }) => ({ hash: tokenHash(token), eiin: r.eiin })),
           now,
           now + LINK_VALID_MS,
@@ -184,17 +187,17 @@ export class Messaging {
   }
 
   share(officeId: number, eiin: string): ShareLinkAnswer {
-    const institute = this.repo.institute(officeId, eiin);
+    const institute = this.repo.institutes.institute(officeId, eiin);
     if (!institute) throw instituteGone();
     const token = newToken(LINK_TOKEN_BYTES);
     const now = this.clock();
-    this.repo.addLinkTokens(
+    this.repo.links.addLinkTokens(
       [{ hash: tokenHash(token), eiin: institute.eiin }],
       now,
       now + LINK_VALID_MS,
     );
     const url = linkUrl(this.publicUrl, token);
-    return { text: linkMessage(this.repo.requireOffice(officeId).thana, url), url };
+    return { text: linkMessage(this.repo.offices.requireOffice(officeId).thana, url), url };
   }
 
   /**
@@ -217,21 +220,31 @@ export class Messaging {
     const now = this.clock();
     const step = this.repo.immediate(() => {
       if (key !== null) {
-        const prior = this.repo.idempotentAnswer(officeId, route, key, now - IDEMPOTENCY_WINDOW_MS);
+        const prior = this.repo.messages.idempotentAnswer(
+          officeId,
+          route,
+          key,
+          now - IDEMPOTENCY_WINDOW_MS,
+        );
         if (prior?.pending === true) return { kind: 'pending' } as const;
         if (prior?.pending === false) return { kind: 'replay', answer: prior.answer } as const;
       }
-      const office = this.repo.requireOffice(officeId);
-      const recipients = this.repo.recipients(officeId, plan.target.audience, plan.onlyPending);
+      const office = this.repo.offices.requireOffice(officeId);
+      const recipients = this.repo.messages.recipients(
+        officeId,
+        plan.target.audience,
+        plan.onlyPending,
+      );
       if (recipients.length === 0)
         throw badRequest('None of these institutes has an EIIN mobile number to send to.');
       const cost = recipients.length * plan.parts;
       if (cost > office.smsCredit) throw notEnoughCredit(cost, office.smsCredit);
       const live = office.smsLive;
-      if (live && !this.repo.debit(officeId, cost)) throw notEnoughCredit(cost, office.smsCredit);
+      if (live && !this.repo.offices.debit(officeId, cost))
+        throw notEnoughCredit(cost, office.smsCredit);
       const status: SendStatus = live ? 'sent' : 'test';
       const messages = live ? plan.compose(recipients) : [];
-      const logId = this.repo.addLogEntry({
+      const logId = this.repo.messages.addLogEntry({
         officeId,
         kind: route,
         status,
@@ -242,7 +255,7 @@ export class Messaging {
         cost,
         createdAt: new Date(now).toISOString(),
       });
-      if (key !== null) this.repo.reserveIdempotencyKey(officeId, route, key, now);
+      if (key !== null) this.repo.messages.reserveIdempotencyKey(officeId, route, key, now);
       const answer: SendAnswer = {
         status,
         recipients: recipients.length,
@@ -263,8 +276,8 @@ export class Messaging {
       try {
         await this.gateway.send(step.messages);
       } catch (err) {
-        this.repo.failSend(officeId, step.logId);
-        if (key !== null) this.repo.releaseIdempotencyKey(officeId, route, key);
+        this.repo.messages.failSend(officeId, step.logId);
+        if (key !== null) this.repo.messages.releaseIdempotencyKey(officeId, route, key);
         throw new HttpError(
           502,
           'The SMS could not be handed to the SMS service, so nothing was charged. Please try again later.',
@@ -274,7 +287,7 @@ export class Messaging {
       }
     }
     if (key !== null)
-      this.repo.storeIdempotentAnswer(officeId, route, key, JSON.stringify(step.answer));
+      this.repo.messages.storeIdempotentAnswer(officeId, route, key, JSON.stringify(step.answer));
     return step.answer;
   }
 }

@@ -4,7 +4,7 @@ import { areaBody, noQuery, verifyBody } from '../http/schemas.js';
 import { bearerToken, refuseBody, requireSession, type Services } from './context.js';
 
 export function authRoutes(app: FastifyInstance, s: Services): void {
-  app.get('/api/areas', { schema: { querystring: noQuery } }, () => s.repo.areas());
+  app.get('/api/areas', { schema: { querystring: noQuery } }, () => s.repo.areas.areas());
 
   app.post<{ Body: CodeRequestBody }>(
     '/api/auth/request',

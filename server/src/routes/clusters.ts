@@ -26,7 +26,7 @@ const duplicate = (name: string) => conflict(`You already have a cluster named "
 
 export function clusterRoutes(app: FastifyInstance, s: Services): void {
   app.get('/api/clusters', { schema: { querystring: noQuery } }, (req): ClustersAnswer =>
-    s.repo.clusters(req.officeId),
+    s.repo.clusters.clusters(req.officeId),
   );
 
   app.post<{ Body: ClusterNameBody }>(
@@ -34,7 +34,7 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
     { schema: { querystring: noQuery, body: clusterNameBody } },
     (req, reply) => {
       const name = checkedName(req.body.name);
-      const created: ClusterObject | null = s.repo.createCluster(req.officeId, name);
+      const created: ClusterObject | null = s.repo.clusters.createCluster(req.officeId, name);
       if (!created) throw duplicate(name);
       return reply.code(201).send(created);
     },
@@ -45,7 +45,7 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
     { schema: { params: idParams, body: clusterNameBody } },
     (req): ClusterObject => {
       const name = checkedName(req.body.name);
-      const result = s.repo.renameCluster(req.officeId, Number(req.params.id), name);
+      const result = s.repo.clusters.renameCluster(req.officeId, Number(req.params.id), name);
       if (result === 'missing') throw clusterGone();
       if (result === 'duplicate') throw duplicate(name);
       return result;
@@ -56,7 +56,7 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
     '/api/clusters/:id',
     { schema: { params: idParams }, preValidation: refuseBody },
     (req): DeleteClusterAnswer => {
-      if (!s.repo.deleteCluster(req.officeId, Number(req.params.id))) throw clusterGone();
+      if (!s.repo.clusters.deleteCluster(req.officeId, Number(req.params.id))) throw clusterGone();
       return { ok: true };
     },
   );
@@ -67,8 +67,8 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
     (req): AssignAnswer => {
       const id = Number(req.params.id);
       // Id 0 stands for no cluster at all.
-      if (id !== 0 && !s.repo.cluster(req.officeId, id)) throw clusterGone();
-      const updated = s.repo.assign(req.officeId, id === 0 ? null : id, req.body.eiins);
+      if (id !== 0 && !s.repo.clusters.cluster(req.officeId, id)) throw clusterGone();
+      const updated = s.repo.clusters.assign(req.officeId, id === 0 ? null : id, req.body.eiins);
       if (updated === 'unknown-eiin') throw instituteGone();
       return { updated };
     },

@@ -31,12 +31,12 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
       let cluster: ClusterFilter = 'all';
       if (q.cluster === 'none') cluster = 'none';
       else if (q.cluster !== undefined && q.cluster !== 'all') {
-        const found = s.repo.cluster(req.officeId, Number(q.cluster));
+        const found = s.repo.clusters.cluster(req.officeId, Number(q.cluster));
         if (!found) throw clusterGone();
         cluster = found.id;
       }
       void reply.type('application/json; charset=utf-8');
-      return s.repo.listInstitutesJson(req.officeId, {
+      return s.repo.institutes.listInstitutesJson(req.officeId, {
         type: q.type ?? 'all',
         cluster,
         q: (q.q ?? '').trim(),
@@ -56,7 +56,11 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
           'Please enter a valid e-mail address, such as head@school.example.edu.bd.',
         );
       }
-      const updated = s.repo.setEmail(req.officeId, req.params.eiin, email === '' ? null : email);
+      const updated = s.repo.institutes.setEmail(
+        req.officeId,
+        req.params.eiin,
+        email === '' ? null : email,
+      );
       if (!updated) throw instituteGone();
       return updated;
     },

@@ -46,6 +46,6 @@ export function messageRoutes(app: FastifyInstance, s: Services): void {
   );
 
   app.get('/api/sms/log', { schema: { querystring: noQuery } }, (req): SmsLogAnswer => ({
-    items: s.repo.smsLog(req.officeId),
+    items: s.repo.messages.smsLog(req.officeId),
   }));
 }

@@ -62,22 +62,22 @@ export interface FixtureOffices {
 }
 
 export function loadFixture(repo: Repository): FixtureOffices {
-  repo.loadAreas(fixtureAreas);
-  const a = repo.createOffice({
+  repo.areas.loadAreas(fixtureAreas);
+  const a = repo.offices.createOffice({
     district: 'Gazipur',
     thana: 'Kaliakair',
     officerName: 'Md. Rafiqul Islam',
     email: 'teo.kaliakair@example.gov.bd',
     smsCredit: 100,
   }).id;
-  const b = repo.createOffice({
+  const b = repo.offices.createOffice({
     district: 'Dhaka',
     thana: 'Savar',
     officerName: '',
     email: 'teo.savar@example.gov.bd',
     smsCredit: 50,
   }).id;
-  repo.saveInstitutes(a, officeAInstitutes);
-  repo.saveInstitutes(b, officeBInstitutes);
+  repo.institutes.saveInstitutes(a, officeAInstitutes);
+  repo.institutes.saveInstitutes(b, officeBInstitutes);
   return { a, b };
 }

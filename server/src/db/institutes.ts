@@ -1,0 +1,197 @@
+import type { InstituteObject, InstituteType } from '@orbanta/protocol';
+import { int, intOrNull, StoredValueError, text, textOrNull } from './rows.js';
+import { RepositoryError, type Statements } from './statements.js';
+
+export interface InstituteRecord {
+  eiin: string;
+  name: string;
+  type: InstituteType;
+  boardPhone: string | null;
+  headPhone: string | null;
+  email: string | null;
+  website: string | null;
+  eduLevel: string | null;
+  forWhom: string | null;
+  verifiedAt: string | null;
+}
+
+export type ClusterFilter = 'all' | 'none' | number;
+
+export interface InstituteFilter {
+  type: 'all' | InstituteType;
+  cluster: ClusterFilter;
+  q: string;
+  offset: number;
+  limit: number;
+}
+
+export const INSTITUTE_COLUMNS = `i.eiin, i.name, i.type, i.head_phone, i.board_phone, i.email, i.website,
+  c.name AS cluster, i.cluster_id, i.verified_at, i.for_whom, i.edu_level`;
+
+/** Reads a raw row of INSTITUTE_COLUMNS, in that order; arrays are cheaper than row objects on long lists. */
+export function readInstitute(row: unknown): InstituteObject {
+  return {
+    eiin: text(row, 0),
+    name: text(row, 1),
+    type: text(row, 2),
+    headPhone: textOrNull(row, 3),
+    boardPhone: textOrNull(row, 4),
+    email: textOrNull(row, 5),
+    website: textOrNull(row, 6),
+    cluster: textOrNull(row, 7),
+    clusterId: intOrNull(row, 8),
+    verifiedAt: textOrNull(row, 9),
+    forWhom: textOrNull(row, 10),
+    eduLevel: textOrNull(row, 11),
+  };
+}
+
+/** Escapes LIKE wildcards so that a search for "50%" finds that text and nothing else. */
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The filter as a WHERE clause on `institutes i` and its parameters; the clause's text depends on code alone. */
+export function instituteWhere(
+  officeId: number,
+  f: InstituteFilter,
+): { clause: string; params: Record<string, string | number> } {
+  const where = ['i.office_id = @office'];
+  const params: Record<string, string | number> = {
+    office: officeId,
+    limit: f.limit,
+    offset: f.offset,
+  };
+  if (f.type !== 'all') {
+    where.push('i.type = @type');
+    params.type = f.type;
+  }
+  if (f.cluster === 'none') where.push('i.cluster_id IS NULL');
+  else if (f.cluster !== 'all') {
+    where.push('i.cluster_id = @cluster');
+    params.cluster = f.cluster;
+  }
+  if (f.q !== '') {
+    where.push(`(i.name LIKE @like ESCAPE '\\' OR i.eiin LIKE @prefix ESCAPE '\\')`);
+    params.like = `%${likeEscape(f.q)}%`;
+    params.prefix = `${likeEscape(f.q)}%`;
+  }
+  return { clause: where.join(' AND '), params };
+}
+
+/** The institutes of each office: the list, one institute, imports and the institute's own updates. */
+export class InstituteRepository {
+  constructor(private readonly sql: Statements) {}
+
+  /** The office each of these EIINs belongs to, for those that exist. */
+  eiinOwners(eiins: readonly string[]): Map<string, number> {
+    const owners = new Map<string, number>();
+    const find = this.sql.get('SELECT office_id FROM institutes WHERE eiin = ?').pluck();
+    for (const eiin of eiins) {
+      const office = find.get(eiin);
+      if (typeof office === 'number') owners.set(eiin, office);
+    }
+    return owners;
+  }
+
+  /** Adds institutes, or updates those the office already has; clusters and updates by the institute stay. */
+  saveInstitutes(
+    officeId: number,
+    list: readonly InstituteRecord[],
+  ): { added: number; updated: number } {
+    return this.sql.immediate(() => {
+      const owners = this.eiinOwners(list.map((i) => i.eiin));
+      const clash = list.find((i) => owners.has(i.eiin) && owners.get(i.eiin) !== officeId);
+      if (clash) throw new RepositoryError(`EIIN ${clash.eiin} belongs to another thana.`);
+      const insert = this.sql.get(
+        `INSERT INTO institutes (eiin, office_id, name, type, board_phone, head_phone, email, website, edu_level, for_whom, verified_at)
+         VALUES (@eiin, @office, @name, @type, @boardPhone, @headPhone, @email, @website, @eduLevel, @forWhom, @verifiedAt)
+         ON CONFLICT (eiin) DO UPDATE SET name = excluded.name, type = excluded.type, board_phone = excluded.board_phone,
+           head_phone = excluded.head_phone, email = excluded.email, website = excluded.website,
+           edu_level = excluded.edu_level, for_whom = excluded.for_whom
+         WHERE institutes.office_id = excluded.office_id`,
+      );
+      let added = 0;
+      for (const i of list) {
+        insert.run({ ...i, office: officeId });
+        if (!owners.has(i.eiin)) added++;
+      }
+      return { added, updated: list.length - added };
+    });
+  }
+
+  /**
+   * One page of the list with its total, as JSON text written by SQLite. A page of 60 rows costs far more in
+   * turning 700 column values into JS strings and back into JSON than in the query itself; this returns one string.
+   * The page is chosen on the index alone, then its rows are read (a bound LIMIT over whole rows is slower).
+   * The columns' affinities keep the values to texts (a stored blob makes json_object fail, not lie) and
+   * cluster_id to the integer ids its foreign key allows.
+   */
+  listInstitutesJson(officeId: number, f: InstituteFilter): string {
+    const { clause, params } = instituteWhere(officeId, f);
+    const items = this.sql
+      .get(
+        `SELECT json_group_array(json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
+         'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
+         'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
+         'eduLevel', i.edu_level))
+       FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
+             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
+       JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
+      )
+      .pluck()
+      .get(params);
+    if (typeof items !== 'string') throw new StoredValueError('items');
+    return `{"total":${String(this.countInstitutes(officeId, f, clause, params))},"items":${items}}`;
+  }
+
+  private countInstitutes(
+    officeId: number,
+    f: InstituteFilter,
+    clause: string,
+    params: Record<string, string | number>,
+  ): number {
+    if (f.q === '') return this.countWithoutSearch(officeId, f);
+    return int(
+      this.sql.get(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params),
+      'n',
+    );
+  }
+
+  /** From the counts the triggers keep, so that a large thana's first page costs no scan. */
+  private countWithoutSearch(officeId: number, f: InstituteFilter): number {
+    const where = ['office_id = @office'];
+    const params: Record<string, string | number> = { office: officeId };
+    if (f.type !== 'all') {
+      where.push('type = @type');
+      params.type = f.type;
+    }
+    if (f.cluster !== 'all') {
+      where.push('cluster_key = @cluster');
+      params.cluster = f.cluster === 'none' ? 0 : f.cluster;
+    }
+    return int(
+      this.sql
+        .get(`SELECT COALESCE(SUM(n), 0) AS n FROM institute_counts WHERE ${where.join(' AND ')}`)
+        .get(params),
+      'n',
+    );
+  }
+
+  institute(officeId: number, eiin: string): InstituteObject | null {
+    const row = this.sql
+      .raw(
+        `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
+       WHERE i.office_id = ? AND i.eiin = ?`,
+      )
+      .get(officeId, eiin);
+    return row === undefined ? null : readInstitute(row);
+  }
+
+  setEmail(officeId: number, eiin: string, email: string | null): InstituteObject | null {
+    const changed = this.sql
+      .get('UPDATE institutes SET email = ? WHERE office_id = ? AND eiin = ?')
+      .run(email, officeId, eiin).changes;
+    return changed === 1 ? this.institute(officeId, eiin) : null;
+  }
+}

@@ -1,0 +1,38 @@
+import type Database from 'better-sqlite3';
+import type { Db } from './database.js';
+
+export class RepositoryError extends Error {
+  override name = 'RepositoryError';
+}
+
+/** The database and its prepared statements, shared by every repository so each SQL text is prepared once. */
+export class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(readonly db: Db) {}
+
+  get(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** A statement whose rows come as arrays of column values. */
+  raw(sql: string): Database.Statement {
+    const key = `raw:${sql}`;
+    let s = this.cache.get(key);
+    if (!s) {
+      s = this.db.prepare(sql).raw(true);
+      this.cache.set(key, s);
+    }
+    return s;
+  }
+
+  /** Runs `fn` in one write transaction taken at its start, so reads inside it cannot go stale. */
+  immediate<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+}
