@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { externalUrl, telUrl } from './links';
+import { externalUrl, telUrl, websiteUrl } from './links';
 
 describe('telUrl', () => {
   it.each([
@@ -31,5 +31,22 @@ describe('externalUrl', () => {
     ['', null],
   ])('%j gives %j', (url, expected) => {
     expect(externalUrl(url)).toBe(expected);
+  });
+});
+
+describe('websiteUrl', () => {
+  it.each([
+    ['https://school.edu.bd', 'https://school.edu.bd/'],
+    ['http://school.edu.bd/about', 'http://school.edu.bd/about'],
+    ['www.school.edu.bd', 'http://www.school.edu.bd/'],
+    ['  school.edu.bd/about  ', 'http://school.edu.bd/about'],
+    ['school.edu.bd:8080/x', 'http://school.edu.bd:8080/x'],
+    ['javascript:alert(1)', null],
+    ['mailto:head@school.edu.bd', null],
+    ['ftp://school.edu.bd', null],
+    ['not a website', null],
+    ['', null],
+  ])('%j opens %j', (stored, expected) => {
+    expect(websiteUrl(stored)).toBe(expected);
   });
 });

@@ -21,6 +21,19 @@ export function externalUrl(url: string): string | null {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
 }
 
+/**
+ * The address to open for a website as an institute typed it: an http or https URL as it is, a bare
+ * host ("www.school.edu.bd", "school.edu.bd:8080/about") as http://, anything else (another scheme,
+ * not a URL) null.
+ */
+export function websiteUrl(stored: string): string | null {
+  const value = stored.trim();
+  if (value === '') return null;
+  // A scheme is letters before a colon; "host:8080" has digits after it and is no scheme.
+  const hasScheme = /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(value);
+  return externalUrl(hasScheme ? value : 'http://' + value);
+}
+
 /** Hands a phone number to the dialler. Returns false when there was nothing to dial. */
 export function openTel(phone: string): boolean {
   const url = telUrl(phone);

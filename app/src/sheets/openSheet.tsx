@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { onBack } from '../platform/back';
+import { CloseRequestContext, type CloseRequestRegistry } from './closeRequest';
 import { useKeyboardInset } from './keyboardInset';
 import { mountOverlay } from './overlayStack';
 import { SheetPresentedContext } from './sheetPresence';
@@ -41,6 +42,7 @@ export function openSheet<T>(
       <SheetModal
         content={content}
         label={options.label}
+        closing={() => closedWith !== null}
         onElement={(element) => {
           modal = element;
         }}
@@ -61,24 +63,66 @@ export function openSheet<T>(
 interface SheetModalProps {
   content: ReactNode;
   label: string | undefined;
+  /** True once the content has closed the sheet. */
+  closing: () => boolean;
   onElement: (element: HTMLIonModalElement | null) => void;
   onPresented: () => void;
   onClosed: () => void;
 }
 
-function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetModalProps) {
+function SheetModal({
+  content,
+  label,
+  closing,
+  onElement,
+  onPresented,
+  onClosed,
+}: SheetModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
   const [presented, setPresented] = useState(false);
   const keyboard = useKeyboardInset();
 
-  // While open, the system back action closes this sheet before anything below it.
+  // The content's handler of close requests (useCloseRequest); none lets them close the sheet.
+  const closeRequest = useRef<(() => void) | null>(null);
+  const [intercepting, setIntercepting] = useState(false);
+  const [registry] = useState(() => {
+    const register: CloseRequestRegistry = (handler) => {
+      closeRequest.current = handler;
+      // Without a handler the drag stays the toolkit's own, free of the check's resistance.
+      setIntercepting(handler !== null);
+    };
+    return register;
+  });
+  const canDismiss = () => {
+    const handler = closeRequest.current;
+    if (closing() || handler === null) return Promise.resolve(true);
+    handler();
+    // The handler may have closed the sheet itself; then this dismissal goes ahead.
+    return Promise.resolve(closing());
+  };
+
+  // While open, the system back action closes this sheet before anything below it. A back action
+  // consumes its registration, so a refused one registers again.
   const releaseBack = useRef<(() => void) | null>(null);
   useEffect(() => {
-    const release = onBack(() => {
-      void modal.current?.dismiss();
-    });
-    releaseBack.current = release;
-    return release;
+    let release: (() => void) | null = null;
+    let open = true;
+    const listen = () => {
+      release = onBack(() => {
+        release = null;
+        void modal.current?.dismiss().then((dismissed) => {
+          if (!dismissed && open) listen();
+        });
+      });
+    };
+    listen();
+    const stop = () => {
+      open = false;
+      release?.();
+      release = null;
+    };
+    releaseBack.current = stop;
+    return stop;
   }, []);
 
   const frameStyle = { '--sheet-keyboard': `${keyboard}px` } as CSSProperties;
@@ -96,6 +140,7 @@ function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetM
       initialBreakpoint={1}
       // Ionic's handle is a 32 by 4 button; ours is a drawn bar, and the whole sheet is draggable.
       handle={false}
+      canDismiss={intercepting ? canDismiss : true}
       onDidPresent={() => {
         setPresented(true);
         onPresented();
@@ -106,16 +151,18 @@ function SheetModal({ content, label, onElement, onPresented, onClosed }: SheetM
       onDidDismiss={onClosed}
     >
       <SheetPresentedContext.Provider value={presented}>
-        <div className="app-sheet-frame" style={frameStyle}>
-          <div className="app-sheet-handle" aria-hidden="true" />
-          <div className="app-sheet-body ion-content-scroll-host">{content}</div>
-          {/* Keeps the content above the on-screen keyboard. */}
-          <div
-            className="app-sheet-keyboard-band"
-            style={{ height: keyboard }}
-            aria-hidden="true"
-          />
-        </div>
+        <CloseRequestContext.Provider value={registry}>
+          <div className="app-sheet-frame" style={frameStyle}>
+            <div className="app-sheet-handle" aria-hidden="true" />
+            <div className="app-sheet-body ion-content-scroll-host">{content}</div>
+            {/* Keeps the content above the on-screen keyboard. */}
+            <div
+              className="app-sheet-keyboard-band"
+              style={{ height: keyboard }}
+              aria-hidden="true"
+            />
+          </div>
+        </CloseRequestContext.Provider>
       </SheetPresentedContext.Provider>
     </IonModal>
   );

@@ -25,12 +25,15 @@ export interface Navigation {
   ): Promise<ClusterPick | null>;
   /** True when something about the institute changed. */
   showInstituteSheet(institute: Institute, clusters: readonly Cluster[]): Promise<boolean>;
-  /** True when an SMS was sent. */
+  /**
+   * True when an SMS was sent. Without `target` the officer chooses the recipients; with one, `label`
+   * names it (an institute's name).
+   */
   showSmsSheet(
     clusters: readonly Cluster[],
     me: Account | null,
-    target: TargetMap,
-    label: string,
+    target?: TargetMap,
+    label?: string,
   ): Promise<boolean>;
   /** Completes when the update-links sheet closes. */
   showLinksSheet(clusters: readonly Cluster[]): Promise<void>;

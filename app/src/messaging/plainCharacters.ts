@@ -1,0 +1,108 @@
+import { smsParts } from '@orbanta/protocol';
+
+/**
+ * Typographic characters with a plain (7-bit) stand-in. Word processors and phone keyboards put them in
+ * without asking, and any one of them sends the whole message as Unicode.
+ */
+const plainFor: ReadonlyMap<string, string> = new Map([
+  ['\u2018', "'"], // ‘
+  ['\u2019', "'"], // ’
+  ['\u201A', "'"], // ‚
+  ['\u201B', "'"], // ‛
+  ['\u2032', "'"], // ′
+  ['\u00B4', "'"], // ´
+  ['\u201C', '"'], // “
+  ['\u201D', '"'], // ”
+  ['\u201E', '"'], // „
+  ['\u201F', '"'], // ‟
+  ['\u2033', '"'], // ″
+  ['\u00AB', '"'], // «
+  ['\u00BB', '"'], // »
+  ['\u2010', '-'], // ‐
+  ['\u2011', '-'], // non-breaking hyphen
+  ['\u2012', '-'], // ‒
+  ['\u2013', '-'], // –
+  ['\u2014', '-'], // —
+  ['\u2015', '-'], // ―
+  ['\u2212', '-'], // −
+  ['\u2026', '...'], // …
+  ['\u2022', '*'], // •
+  ['\u00A0', ' '], // no-break space
+  ['\u2002', ' '],
+  ['\u2003', ' '],
+  ['\u2004', ' '],
+  ['\u2005', ' '],
+  ['\u2006', ' '],
+  ['\u2007', ' '],
+  ['\u2008', ' '],
+  ['\u2009', ' '],
+  ['\u200A', ' '],
+  ['\u202F', ' '],
+  ['\u205F', ' '],
+  ['\u3000', ' '],
+  ['\u200B', ''], // zero-width space
+  ['\u200C', ''], // zero-width non-joiner
+  ['\u200D', ''], // zero-width joiner
+  ['\u2060', ''], // word joiner
+  ['\uFEFF', ''], // byte-order mark
+]);
+
+/** How the hint names a character the officer cannot see. */
+const invisibleNames: ReadonlyMap<string, string> = new Map([
+  ['\u00A0', 'a non-breaking space'],
+  ['\u2011', 'a non-breaking hyphen'],
+  ['\u200B', 'an invisible space'],
+  ['\u200C', 'an invisible joiner'],
+  ['\u200D', 'an invisible joiner'],
+  ['\u2060', 'an invisible joiner'],
+  ['\uFEFF', 'an invisible mark'],
+]);
+
+function nameOf(ch: string): string {
+  const named = invisibleNames.get(ch);
+  if (named !== undefined) return named;
+  // The other stand-ins for a space are as invisible.
+  return plainFor.get(ch) === ' ' ? 'an odd space' : ch;
+}
+
+export interface PlainHint {
+  /** The line under the counter, e.g. "’ and – make this 2 SMS each instead of 1". */
+  readonly text: string;
+  /** The message with those characters replaced by their plain stand-ins. */
+  readonly plain: string;
+}
+
+function joinNames(names: readonly string[]): string {
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1] ?? ''}`;
+}
+
+/**
+ * The hint for a message that goes as Unicode only because of typographic characters and costs more
+ * for it; null when it has none of them, when it holds anything else beyond 7 bits (Bangla, accented
+ * letters, emoji: then it is Unicode anyway) or when the plain text would cost as much.
+ */
+export function plainHint(text: string): PlainHint | null {
+  const found: string[] = [];
+  let plain = '';
+  for (const ch of text) {
+    if ((ch.codePointAt(0) ?? 0) <= 127) {
+      plain += ch;
+      continue;
+    }
+    const stand = plainFor.get(ch);
+    if (stand === undefined) return null;
+    if (!found.includes(ch)) found.push(ch);
+    plain += stand;
+  }
+  if (found.length === 0) return null;
+  const now = smsParts(text).parts;
+  const then = smsParts(plain).parts;
+  if (then >= now) return null;
+  const names = [...new Set(found.map(nameOf))];
+  const verb = names.length === 1 ? 'makes' : 'make';
+  return {
+    text: `${joinNames(names)} ${verb} this ${now} SMS each instead of ${then}`,
+    plain,
+  };
+}

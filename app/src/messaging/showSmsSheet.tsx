@@ -1,0 +1,29 @@
+import type { TargetMap } from '@orbanta/protocol';
+import type { Account, Cluster } from '../api';
+import { openSheet } from '../sheets/openSheet';
+import { SmsSheet } from './SmsSheet';
+
+/**
+ * The SMS compose sheet. True once an SMS was sent; false when the officer closed it otherwise.
+ * Without `target` the officer chooses the recipients.
+ */
+export async function showSmsSheet(
+  clusters: readonly Cluster[],
+  me: Account | null,
+  target?: TargetMap,
+  label?: string,
+): Promise<boolean> {
+  const sent = await openSheet<boolean>(
+    (close) => (
+      <SmsSheet
+        clusters={clusters}
+        me={me}
+        {...(target === undefined ? {} : { target })}
+        {...(label === undefined ? {} : { label })}
+        close={close}
+      />
+    ),
+    { label: target === undefined ? 'Send SMS' : `SMS to ${label ?? ''}` },
+  );
+  return sent === true;
+}
