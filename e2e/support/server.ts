@@ -130,6 +130,8 @@ export class ReferenceServer {
       cwd: repoRoot,
       env: {
         ...process.env,
+        // The sign-in codes can be read at /dev/mail, as with `npm start`.
+        DEV_PAGES: '1',
         ...this.options.env,
         PORT: String(this.port),
         HOST: '127.0.0.1',

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { installErrorAnswers } from './http/error-answers.js';
+import { devPages } from './http/dev-pages.js';
 import { acceptOnlyJson, BODY_LIMIT } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { serveApp } from './http/static-app.js';
@@ -30,6 +31,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Off unless given. */
   logLevel?: 'error' | 'warn' | 'info';
+  /** Serve the development pages (/dev/mail and its siblings) to requests from this machine; off unless given. */
+  devPages?: boolean;
   /** Where log lines go; standard output unless given. */
   logStream?: { write(line: string): void };
 }
@@ -100,8 +103,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('officeId', 0);
 
   authRoutes(app, services);
-  const outbox = options.mailer.outboxDir;
-  if (outbox !== null) devMailRoutes(app, outbox);
+  if (options.devPages === true) {
+    devPages(app, (scope) => {
+      const outbox = options.mailer.outboxDir;
+      if (outbox !== null) devMailRoutes(scope, outbox);
+    });
+  }
 
   void app.register((signedIn, _opts, done) => {
     signedIn.addHook('onRequest', requireSession(services));

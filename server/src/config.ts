@@ -11,6 +11,8 @@ export interface Config {
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
   appDir: string;
+  /** DEV_PAGES=1: the development pages (/dev/mail and its siblings) answer requests from this machine. */
+  devPages: boolean;
 }
 
 export class ConfigError extends Error {
@@ -23,6 +25,24 @@ const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 function setting(env: NodeJS.ProcessEnv, name: string): string | null {
   const v = env[name]?.trim();
   return v === undefined || v === '' ? null : v;
+}
+
+// The address is never repeated in the sentence: it may hold the very secret that makes it wrong.
+function checkGatewayUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(
+      'SMS_GATEWAY_URL must be an address such as https://sms.example.org/send.',
+    );
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError('SMS_GATEWAY_URL must start with https:// or http://.');
+  if (url.username !== '' || url.password !== '')
+    throw new ConfigError(
+      'SMS_GATEWAY_URL must not contain a user name or password: put the key in SMS_GATEWAY_KEY.',
+    );
 }
 
 /**
@@ -38,12 +58,7 @@ export function readConfig(
   if (!/^\d+$/.test(portText) || port > 65_535)
     throw new ConfigError(`PORT must be a port number, not "${portText}".`);
   const host = setting(env, 'HOST') ?? '127.0.0.1';
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const publicUrl = (setting(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(
-    /\/+$/,
-    '',
-  );
+  const publicUrl = (setting(env, 'PUBLIC_URL') ?? serverAddress(host, port)).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
   } catch {
@@ -51,8 +66,12 @@ export function readConfig(
       `PUBLIC_URL must be an address such as https://orbanta.example.org, not "${publicUrl}".`,
     );
   }
+  const devPagesText = setting(env, 'DEV_PAGES') ?? '0';
+  if (devPagesText !== '0' && devPagesText !== '1')
+    throw new ConfigError(`DEV_PAGES must be 1 (on) or 0 (off), not "${devPagesText}".`);
   const smsGatewayUrl = setting(env, 'SMS_GATEWAY_URL');
   const smsGatewayKey = setting(env, 'SMS_GATEWAY_KEY');
+  if (smsGatewayUrl !== null) checkGatewayUrl(smsGatewayUrl);
   if (smsGatewayUrl !== null && smsGatewayKey === null) {
     throw new ConfigError('SMS_GATEWAY_URL is set but SMS_GATEWAY_KEY is not.');
   }
@@ -66,7 +85,15 @@ export function readConfig(
     smsGatewayUrl,
     smsGatewayKey,
     appDir: resolve(cwd, setting(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
+    devPages: devPagesText === '1',
   };
+}
+
+/** The address to open for a server listening on `host`: a listener on every interface is reached locally. */
+export function serverAddress(host: string, port: number): string {
+  const shown =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
 }
 
 export function databasePath(dataDir: string): string {

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { ConfigError, databasePath, outboxDir, readConfig } from './config.js';
+import { ConfigError, databasePath, outboxDir, readConfig, serverAddress } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
@@ -30,28 +30,27 @@ async function main(): Promise<void> {
     smsGateway,
     publicUrl: config.publicUrl,
     appDir: config.appDir,
+    devPages: config.devPages,
     logLevel: 'warn',
   });
   await app.listen({ port: config.port, host: config.host });
 
-  const shownHost =
-    config.host === '0.0.0.0' || config.host === '::'
-      ? '127.0.0.1'
-      : config.host.includes(':')
-        ? `[${config.host}]`
-        : config.host;
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
-  const address = `http://${shownHost}:${port}`;
+  const address = serverAddress(config.host, port);
   if (seeded) console.log(`Created ${dbPath} with the demo data.`);
   console.log(`Orbanta is running at ${address}`);
-  if (mailer.outboxDir !== null) {
+  if (config.devPages) {
     console.log(
-      `Sign-in codes are written to ${mailer.outboxDir} and listed at ${address}/dev/mail`,
+      'DEV_PAGES=1: the development pages under /dev/ are on, for requests from this machine. Never set it in production.',
     );
-  } else {
-    console.log('Sign-in codes are sent by e-mail through SMTP_URL.');
   }
+  if (mailer.outboxDir === null) console.log('Sign-in codes are sent by e-mail through SMTP_URL.');
+  else if (config.devPages)
+    console.log(
+      `Sign-in codes are written to ${mailer.outboxDir} and shown at ${address}/dev/mail`,
+    );
+  else console.log(`Sign-in codes are written to ${mailer.outboxDir}`);
 
   const stop = () => {
     app.close().then(

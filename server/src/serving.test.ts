@@ -115,6 +115,18 @@ describe('the mail outbox pages', () => {
     },
   );
 
+  it('do not exist unless the development pages are switched on', async () => {
+    h = await startHarness({ devPages: false });
+    await h.inject({
+      method: 'POST',
+      url: '/api/auth/request',
+      payload: { district: 'Gazipur', thana: 'Kaliakair' },
+    });
+    const res = await h.inject({ method: 'GET', url: '/dev/mail', remoteAddress: '127.0.0.1' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toMatch(/\d{6}/);
+  });
+
   it('do not exist when mail goes out by SMTP', async () => {
     const smtp: Mailer = { outboxDir: null, send: () => Promise.resolve() };
     h = await startHarness({ mailer: smtp });
@@ -145,12 +157,44 @@ describe('settings', () => {
       { SMS_GATEWAY_URL: 'https://sms.example.org/send' },
       /SMS_GATEWAY_KEY/,
     ],
+    [
+      'a gateway address with a password in it',
+      { SMS_GATEWAY_URL: 'https://user:hunter2@sms.example.org/send', SMS_GATEWAY_KEY: 'k' },
+      /must not contain a user name or password/,
+    ],
+    [
+      'a gateway address with a user name in it',
+      { SMS_GATEWAY_URL: 'https://hunter2@sms.example.org/send', SMS_GATEWAY_KEY: 'k' },
+      /must not contain a user name or password/,
+    ],
+    [
+      'a gateway address that is not one',
+      { SMS_GATEWAY_URL: 'sms', SMS_GATEWAY_KEY: 'k' },
+      /SMS_GATEWAY_URL/,
+    ],
+    [
+      'a gateway address that is not web',
+      { SMS_GATEWAY_URL: 'ftp://sms.example.org', SMS_GATEWAY_KEY: 'k' },
+      /https:\/\//,
+    ],
+    ['a development switch that is neither 1 nor 0', { DEV_PAGES: 'yes' }, /DEV_PAGES/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readConfig(env, '/srv')).toThrow(message);
+    // The sentence never repeats a secret it was given.
+    expect(() => readConfig(env, '/srv')).not.toThrow(/hunter2/);
   });
 
   it.each([
-    ['every interface', { HOST: '0.0.0.0', PORT: '9000' }, 'http://localhost:9000'],
+    ['unset', {}, false],
+    ['0', { DEV_PAGES: '0' }, false],
+    ['1', { DEV_PAGES: '1' }, true],
+  ])('has the development pages %s', (_name, env, on) => {
+    expect(readConfig(env, '/srv').devPages).toBe(on);
+  });
+
+  it.each([
+    ['every interface', { HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    ['an IPv6 address', { HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
     [
       'a public address with a trailing slash',
       { PUBLIC_URL: 'https://orbanta.example.org/' },

@@ -73,6 +73,8 @@ export interface HarnessOptions {
   appDir?: string;
   mailer?: Mailer;
   log?: string[];
+  /** The development pages are on unless this is false. */
+  devPages?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -90,6 +92,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     publicUrl: 'https://orbanta.example.org',
     appDir: options.appDir ?? null,
     clock: clock.read,
+    devPages: options.devPages ?? true,
     ...(options.log === undefined
       ? {}
       : {
