@@ -6,6 +6,7 @@ import { Repository } from './db/repository.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import { devPages } from './http/dev-pages.js';
 import { acceptOnlyJson, BODY_LIMIT } from './http/json-body.js';
+import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { serveApp } from './http/static-app.js';
 import type { Mailer } from './mail/mailer.js';
@@ -35,6 +36,8 @@ export interface AppOptions {
   devPages?: boolean;
   /** Where log lines go; standard output unless given. */
   logStream?: { write(line: string): void };
+  /** Origins (such as the packaged app's https://localhost) that may call the API from a browser; none unless given. */
+  corsOrigins?: readonly string[];
 }
 
 // Paths that can carry a secret in their address are written to the log without it.
@@ -99,6 +102,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   installErrorAnswers(app);
   installSecurityHeaders(app);
+  installCors(app, options.corsOrigins ?? []);
   acceptOnlyJson(app);
   app.decorateRequest('officeId', 0);
 

@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigin } from './http/cors.js';
 
 export interface Config {
   port: number;
@@ -13,6 +14,8 @@ export interface Config {
   appDir: string;
   /** DEV_PAGES=1: the development pages (/dev/mail and its siblings) answer requests from this machine. */
   devPages: boolean;
+  /** CORS_ORIGINS: origins that may call the API from a browser, such as the packaged app's https://localhost. */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -21,6 +24,19 @@ export class ConfigError extends Error {
 
 // server/dist/config.js → the repository's app/dist, wherever the server is started from.
 const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+
+function readCorsOrigins(text: string | null): string[] {
+  if (text === null) return [];
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      const origin = parseOrigin(part);
+      if (origin instanceof Error) throw new ConfigError(`CORS_ORIGINS: ${origin.message}`);
+      return origin;
+    });
+}
 
 function setting(env: NodeJS.ProcessEnv, name: string): string | null {
   const v = env[name]?.trim();
@@ -86,6 +102,7 @@ export function readConfig(
     smsGatewayKey,
     appDir: resolve(cwd, setting(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
     devPages: devPagesText === '1',
+    corsOrigins: readCorsOrigins(setting(env, 'CORS_ORIGINS')),
   };
 }
 

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     appDir: config.appDir,
     devPages: config.devPages,
+    corsOrigins: config.corsOrigins,
     logLevel: 'warn',
   });
   await app.listen({ port: config.port, host: config.host });
