@@ -1,4 +1,8 @@
-// Not built yet: the SMS history screen replaces this.
+import { createElement } from 'react';
+import { pushPage } from '../ui/pages';
+import { HistoryScreen } from './HistoryScreen';
+
+/** Pushes the SMS history as a full page; completes when it is popped. */
 export function showHistory(): Promise<void> {
-  return Promise.resolve();
+  return pushPage((pop) => createElement(HistoryScreen, { pop }));
 }

@@ -1,0 +1,99 @@
+import { IonContent } from '@ionic/react';
+import { Virtuoso } from 'react-virtuoso';
+import { useApi } from '../api/AppScope';
+import type { LogItem } from '../api/answers';
+import { PageBar, type PopPage } from '../ui/pages';
+import { Progress } from '../ui/Progress';
+import { useLoad } from '../ui/useRequest';
+import { useScrollElement } from '../ui/useScrollElement';
+import { _when } from './when';
+import './history.css';
+
+const pills = {
+  sent: { text: 'Sent', className: 'history-pill-sent' },
+  failed: { text: 'Failed, credit returned', className: 'history-pill-failed' },
+  test: { text: 'Test mode, not sent', className: 'history-pill-test' },
+} as const;
+
+function pillOf(status: string) {
+  if (status === 'sent') return pills.sent;
+  if (status === 'failed') return pills.failed;
+  return pills.test;
+}
+
+function plain(n: number): string {
+  return String(Math.trunc(n));
+}
+
+/** One log entry: target and time, the message cut at four lines, the counts and the status pill. */
+function HistoryCard({ entry }: { entry: LogItem }) {
+  const pill = pillOf(entry.status);
+  const heading = entry.kind === 'link' ? `Update links · ${entry.target}` : entry.target;
+  return (
+    <article className="history-card">
+      <div className="history-line">
+        <h2 className="history-target">{heading}</h2>
+        <span className="history-time">{_when(entry.createdAt)}</span>
+      </div>
+      <p className="history-message">{entry.message}</p>
+      <div className="history-line history-foot">
+        <span className="history-counts">
+          {plain(entry.recipients)} institutes · {plain(entry.parts)} SMS each
+        </span>
+        <span className={`history-pill ${pill.className}`}>{pill.text}</span>
+      </div>
+    </article>
+  );
+}
+
+/** The SMS and update-link messages the office sent or tried to send, in the server's order. */
+export function HistoryScreen({ pop }: { pop: PopPage }) {
+  const api = useApi();
+  const { state } = useLoad(() => api.smsLog());
+  const [attachScroll, scrollElement] = useScrollElement();
+
+  let body;
+  if (state.status === 'loading') {
+    body = (
+      <div className="history-centre">
+        <Progress label="Loading the SMS history" />
+      </div>
+    );
+  } else if (state.status === 'failed') {
+    body = (
+      <div className="history-centre">
+        <p className="history-error">{state.message}</p>
+      </div>
+    );
+  } else if (state.value.length === 0) {
+    body = (
+      <div className="history-centre">
+        <p className="history-empty">No SMS sent yet.</p>
+      </div>
+    );
+  } else if (scrollElement !== null) {
+    body = (
+      <Virtuoso
+        className="history-list"
+        customScrollParent={scrollElement}
+        data={state.value}
+        computeItemKey={(index, entry) => {
+          const id = entry.id;
+          return typeof id === 'number' || typeof id === 'string' ? id : `at-${index}`;
+        }}
+        itemContent={(_, entry) => (
+          <div className="history-row">
+            <HistoryCard entry={entry} />
+          </div>
+        )}
+      />
+    );
+  }
+
+  return (
+    <>
+      <PageBar title="SMS history" onBack={pop} />
+      <IonContent ref={attachScroll}>{body}</IonContent>
+    </>
+  );
+}
