@@ -1,4 +1,8 @@
-// Not built yet: the cluster manager screen replaces this.
+import { createElement } from 'react';
+import { pushPage } from '../ui/pages';
+import { ClusterScreen } from './ClusterScreen';
+
+/** Pushes the cluster manager as a full page; completes when it is popped. */
 export function showClusterManager(): Promise<void> {
-  return Promise.resolve();
+  return pushPage((pop) => createElement(ClusterScreen, { pop }));
 }

@@ -1,0 +1,258 @@
+import { IonButton, IonContent, IonFab, IonIcon, IonPopover } from '@ionic/react';
+import { add, ellipsisVertical, layers } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { ApiException, type Cluster } from '../api';
+import { useApi } from '../api/AppScope';
+import { onBack } from '../platform/back';
+import { askText } from '../sheets/askText';
+import { confirm } from '../sheets/confirm';
+import { clusterColors } from '../ui/theme';
+import { PageBar, pushPage, type PopPage } from '../ui/pages';
+import { Progress } from '../ui/Progress';
+import { toast } from '../ui/toast';
+import { useNewest, useShown } from '../ui/useRequest';
+import { ClusterMembersScreen } from './ClusterMembersScreen';
+import './clusters.css';
+
+function institutes(count: number): string {
+  return `${count} institute${count === 1 ? '' : 's'}`;
+}
+
+/** The help box above the cards. */
+export function infoText(clusterCount: number, unassigned: number): string {
+  if (clusterCount === 0) {
+    return 'Make Cluster 1, Cluster 2 or any name. Then open a cluster to add institutes, or long-press institutes on the main screen to move many at once.';
+  }
+  return `${unassigned} institute${unassigned === 1 ? ' is' : 's are'} not in any cluster yet.`;
+}
+
+interface MenuState {
+  readonly cluster: Cluster;
+  readonly event: MouseEvent<HTMLIonButtonElement>;
+}
+
+/** The clusters with their member counts: create, rename, delete, and open one to edit its members. */
+export function ClusterScreen({ pop }: { pop: PopPage }) {
+  const api = useApi();
+  const shown = useShown();
+  const begin = useNewest();
+  const [clusters, setClusters] = useState<readonly Cluster[] | null>(null);
+  const [unassigned, setUnassigned] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const chosen = useRef<'rename' | 'delete' | null>(null);
+
+  const load = useCallback(async () => {
+    const current = begin();
+    try {
+      const answer = await api.clusters();
+      if (!current()) return;
+      setClusters(answer.items);
+      setUnassigned(answer.unassigned);
+      setError(null);
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (current()) setError(failure.message);
+    }
+  }, [api, begin]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load();
+  }, [load]);
+
+  /** Runs one change; on success its message, then a fresh list. A failure only says why. */
+  const run = async (change: Promise<unknown>, message: string) => {
+    try {
+      await change;
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+      if (shown.current) toast(failure.message);
+      return;
+    }
+    if (shown.current) toast(message);
+    await load();
+  };
+
+  const addCluster = async () => {
+    const name = await askText({
+      initial: `Cluster ${(clusters?.length ?? 0) + 1}`,
+      title: 'New cluster',
+      action: 'Create',
+    });
+    if (name === undefined || name === '') return;
+    await run(api.createCluster(name), `Created ${name}`);
+  };
+
+  const rename = async (cluster: Cluster) => {
+    const name = await askText({ initial: cluster.name, title: 'Rename cluster' });
+    if (name === undefined || name === '' || name === cluster.name) return;
+    await run(api.renameCluster(cluster.id, name), 'Renamed');
+  };
+
+  const remove = async (cluster: Cluster) => {
+    if (!shown.current) return;
+    const yes = await confirm({
+      title: `Delete ${cluster.name}?`,
+      message: `Its ${cluster.count} institutes stay in your list, just without a cluster.`,
+      action: 'Delete',
+    });
+    if (yes) await run(api.deleteCluster(cluster.id), `Deleted ${cluster.name}`);
+  };
+
+  const open = (cluster: Cluster) => {
+    void pushPage((popMembers) => <ClusterMembersScreen cluster={cluster} pop={popMembers} />).then(
+      () => {
+        if (shown.current) void load();
+      },
+    );
+  };
+
+  // While the menu is open the back action closes it first.
+  const popover = useRef<HTMLIonPopoverElement | null>(null);
+  const menuOpen = menu !== null;
+  useEffect(() => {
+    if (!menuOpen) return;
+    return onBack(() => {
+      void popover.current?.dismiss();
+    });
+  }, [menuOpen]);
+
+  const choose = (action: 'rename' | 'delete') => {
+    chosen.current = action;
+    void popover.current?.dismiss();
+  };
+
+  let body;
+  if (clusters === null) {
+    body = (
+      <div className="clusters-centre">
+        {error === null ? (
+          <Progress label="Loading the clusters" />
+        ) : (
+          <p className="clusters-error">{error}</p>
+        )}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="clusters-list">
+        <p className="clusters-info">{infoText(clusters.length, unassigned)}</p>
+        {clusters.map((cluster) => (
+          <ClusterCard
+            key={cluster.id}
+            cluster={cluster}
+            onOpen={() => {
+              open(cluster);
+            }}
+            onMenu={(event) => {
+              chosen.current = null;
+              setMenu({ cluster, event });
+            }}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <PageBar title="Clusters" onBack={pop} />
+      <IonContent>
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="clusters-fab">
+          <IonButton
+            className="app-extended-fab"
+            onClick={() => {
+              void addCluster();
+            }}
+          >
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            New cluster
+          </IonButton>
+        </IonFab>
+      </IonContent>
+      <IonPopover
+        ref={popover}
+        isOpen={menuOpen}
+        event={menu?.event.nativeEvent}
+        side="bottom"
+        alignment="end"
+        className="clusters-menu"
+        showBackdrop={false}
+        onDidDismiss={() => {
+          const cluster = menu?.cluster;
+          const action = chosen.current;
+          chosen.current = null;
+          setMenu(null);
+          if (cluster === undefined) return;
+          if (action === 'rename') void rename(cluster);
+          if (action === 'delete') void remove(cluster);
+        }}
+      >
+        <div role="menu" aria-label={menu === null ? 'Cluster' : menu.cluster.name}>
+          <button
+            type="button"
+            role="menuitem"
+            className="clusters-menu-item"
+            onClick={() => {
+              choose('rename');
+            }}
+          >
+            Rename
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="clusters-menu-item"
+            onClick={() => {
+              choose('delete');
+            }}
+          >
+            Delete
+          </button>
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
+function ClusterCard({
+  cluster,
+  onOpen,
+  onMenu,
+}: {
+  cluster: Cluster;
+  onOpen: () => void;
+  onMenu: (event: MouseEvent<HTMLIonButtonElement>) => void;
+}) {
+  const colour = clusterColors(cluster.id);
+  return (
+    <div className="clusters-card">
+      <button type="button" className="clusters-card-open" onClick={onOpen}>
+        <span
+          className="clusters-badge"
+          style={{ background: colour.background, color: colour.foreground }}
+          aria-hidden="true"
+        >
+          <IonIcon icon={layers} />
+        </span>
+        <span className="clusters-card-text">
+          <span className="clusters-name">{cluster.name}</span>
+          <span className="clusters-count">{institutes(cluster.count)}</span>
+        </span>
+      </button>
+      <IonButton
+        fill="clear"
+        className="clusters-card-menu"
+        aria-label={`Options for ${cluster.name}`}
+        aria-haspopup="menu"
+        onClick={onMenu}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
