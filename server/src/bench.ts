@@ -13,7 +13,7 @@ import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { demoOffices } from './demo/generator.js';
-import { listOutbox, readOutboxMessage } from './mail/outbox.js';
+import { newestCode } from './mail/outbox.js';
 
 const { values } = parseArgs({
   options: { institutes: { type: 'string' }, seconds: { type: 'string', default: '10' } },
@@ -87,11 +87,7 @@ async function main(): Promise<void> {
           body: JSON.stringify(body),
         });
       await post('/api/auth/request', area);
-      const newest = listOutbox(outbox)[0];
-      const code = newest
-        ? /\d{6}/.exec(readOutboxMessage(outbox, newest.id)?.text ?? '')?.[0]
-        : undefined;
-      if (code === undefined) throw new Error('No sign-in code in the outbox');
+      const code = newestCode(outbox);
       const verified: unknown = await (
         await post('/api/auth/verify', { ...area, code, device: 'bench' })
       ).json();

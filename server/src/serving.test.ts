@@ -1,14 +1,25 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
+import { migrations } from './db/migrations.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { demoOffices } from './demo/generator.js';
 import { CONTENT_SECURITY_POLICY } from './http/security-headers.js';
-import type { Mailer } from './mail/mailer.js';
+import { OutboxMailer, type Mailer } from './mail/mailer.js';
+import { codeIn, listOutbox, newestCode, type OutboxMessage } from './mail/outbox.js';
+import { outboxPage } from './routes/dev-mail.js';
 import { loadFixture, officeBInstitutes } from './test/fixture.js';
 import { startHarness, type Harness } from './test/harness.js';
 
@@ -87,33 +98,79 @@ describe('serving the app', () => {
   });
 });
 
-describe('the mail outbox pages', () => {
+describe('the mail outbox page', () => {
+  const askCode = (thana: string, district: string) =>
+    h.inject({ method: 'POST', url: '/api/auth/request', payload: { district, thana } });
+
   it.each([
     ['this machine over IPv4', '127.0.0.1', 200],
     ['this machine over IPv6', '::1', 200],
+    ['this machine as IPv4 over IPv6', '::ffff:127.0.0.1', 200],
     ['another machine', '192.168.1.20', 404],
-  ])('are shown to %s: %i', async (_name, remoteAddress, status) => {
+    ['another machine over IPv6', '2001:db8::1', 404],
+  ])('is shown to %s', async (_name, remoteAddress, status) => {
     h = await startHarness();
-    await h.inject({
-      method: 'POST',
-      url: '/api/auth/request',
-      payload: { district: 'Gazipur', thana: 'Kaliakair' },
-    });
-    const list = await h.inject({ method: 'GET', url: '/dev/mail', remoteAddress });
-    expect(list.statusCode).toBe(status);
-    const id = status === 200 ? list.json<{ id: string }[]>()[0]!.id : '1-1';
-    expect(
-      (await h.inject({ method: 'GET', url: `/dev/mail/${id}`, remoteAddress })).statusCode,
-    ).toBe(status);
+    await askCode('Kaliakair', 'Gazipur');
+    const page = await h.inject({ method: 'GET', url: '/dev/mail', remoteAddress });
+    expect(page.statusCode).toBe(status);
+    expect(page.headers['cache-control']).toBe('no-store');
+    if (status === 200) expect(page.headers['content-type']).toMatch(/^text\/html/);
+    else expect(page.body).not.toMatch(/\d{6}/);
   });
 
-  it.each(['..%2F..%2Fetc%2Fpasswd', '1-1', 'abc'])(
-    'answer 404 for the message id %s',
-    async (id) => {
-      h = await startHarness();
-      expect((await h.inject({ method: 'GET', url: `/dev/mail/${id}` })).statusCode).toBe(404);
-    },
-  );
+  it('shows the newest mail first with its addressee, subject, time and code', async () => {
+    h = await startHarness();
+    await askCode('Kaliakair', 'Gazipur');
+    h.clock.advance(60_000);
+    await askCode('Savar', 'Dhaka');
+    const [newer, older] = listOutbox(h.outbox);
+    const page = (await h.inject({ method: 'GET', url: '/dev/mail' })).body;
+    const at = (m: OutboxMessage | undefined) => page.indexOf(`To ${m?.to ?? '?'}`);
+    expect(at(newer)).toBeGreaterThan(0);
+    expect(at(older)).toBeGreaterThan(at(newer));
+    expect(page).toContain('Your Orbanta sign-in code');
+    expect(page).toContain('2026-03-05 09:01:00 UTC');
+    for (const m of [newer, older]) expect(page).toContain(`<strong>${codeIn(m!.text)!}</strong>`);
+  });
+
+  it('writes what a message says as text, not markup', () => {
+    const page = outboxPage([
+      {
+        id: '1-1',
+        date: '2026-03-05T09:00:00.000Z',
+        to: '<b>x</b>@example.org',
+        subject: 'A & B "quoted"',
+        text: 'Code 123456 <script>alert(1)</script>',
+      },
+    ]);
+    expect(page).not.toContain('<script>alert');
+    expect(page).not.toContain('<b>x</b>');
+    expect(page).toContain('&lt;script&gt;');
+    expect(page).toContain('A &amp; B &quot;quoted&quot;');
+    expect(page).toContain('<strong>123456</strong>');
+  });
+
+  it("keeps the outbox readable by the server's user alone", async () => {
+    h = await startHarness();
+    await askCode('Kaliakair', 'Gazipur');
+    expect(statSync(h.outbox).mode & 0o777).toBe(0o700);
+    const files = readdirSync(h.outbox);
+    expect(files.map((f) => f.replace(/^\d+-\d+/, 'N')).sort()).toEqual(['N.eml', 'N.json']);
+    for (const f of files) expect(statSync(join(h.outbox, f)).mode & 0o777).toBe(0o600);
+  });
+
+  it('tightens an outbox folder that others could read', async () => {
+    const outbox = mkdtempSync(join(tmpdir(), 'orbanta-outbox-'));
+    chmodSync(outbox, 0o755);
+    h = await startHarness({ mailer: new OutboxMailer(outbox) });
+    try {
+      await askCode('Kaliakair', 'Gazipur');
+      expect(statSync(outbox).mode & 0o777).toBe(0o700);
+      expect(newestCode(outbox)).toMatch(/^\d{6}$/);
+    } finally {
+      rmSync(outbox, { recursive: true, force: true });
+    }
+  });
 
   it('do not exist unless the development pages are switched on', async () => {
     h = await startHarness({ devPages: false });
@@ -222,7 +279,9 @@ describe('the database', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     db.close();
     const again = openDatabase(path);
-    expect(again.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
+    expect(again.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(
+      migrations.map((m) => m.version),
+    );
     again.close();
   });
 
@@ -239,7 +298,9 @@ describe('the database', () => {
       migrate(db, bad);
     }).toThrow(/nowhere/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").get()).toBeUndefined();
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1, 2]);
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual(
+      migrations.map((m) => m.version),
+    );
     db.close();
   });
 

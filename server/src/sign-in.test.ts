@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
 import type { Mailer } from './mail/mailer.js';
+import { listOutbox } from './mail/outbox.js';
 import {
   client,
   newestCode,
@@ -43,13 +44,11 @@ describe('asking for a code', () => {
     const res = await ask();
     expect(res.statusCode).toBe(200);
     expect(res.json<CodeRequestAnswer>()).toEqual({ sentTo: 'te***********@example.gov.bd' });
-    const mails = client(h, null);
-    const list = await mails.get<{ id: string; to: string; subject: string }[]>('/dev/mail');
-    expect(list.body).toMatchObject([
+    const mails = listOutbox(h.outbox);
+    expect(mails).toMatchObject([
       { to: 'teo.kaliakair@example.gov.bd', subject: 'Your Orbanta sign-in code' },
     ]);
-    const one = await mails.get<{ text: string }>(`/dev/mail/${list.body[0]!.id}`);
-    expect(one.body.text).toMatch(/^Your Orbanta sign-in code is \d{6}\.\n/);
+    expect(mails[0]?.text).toMatch(/^Your Orbanta sign-in code is \d{6}\.\n/);
   });
 
   it('keeps only a salted hash of the code', async () => {

@@ -1,9 +1,8 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Clock } from '../clock.js';
 import { systemClock } from '../clock.js';
 import { newToken } from '../auth/secrets.js';
+import { makeOutboxDir, writeOutboxMessage } from './outbox.js';
 
 export interface MailMessage {
   to: string;
@@ -24,7 +23,7 @@ function messageId(): string {
   return `<${newToken(12).replace(/[^A-Za-z]/g, 'x')}@orbanta.invalid>`;
 }
 
-/** Writes each message as an .eml file; for running without a mail server. */
+/** Writes each message as an .eml file with a JSON record beside it; for running without a mail server. */
 export class OutboxMailer implements Mailer {
   private readonly transport = nodemailer.createTransport({
     streamTransport: true,
@@ -38,7 +37,7 @@ export class OutboxMailer implements Mailer {
     private readonly from = DEFAULT_FROM,
     private readonly clock: Clock = systemClock,
   ) {
-    mkdirSync(outboxDir, { recursive: true });
+    makeOutboxDir(outboxDir);
   }
 
   async send(m: MailMessage): Promise<void> {
@@ -53,11 +52,14 @@ export class OutboxMailer implements Mailer {
     });
     const raw: unknown = info.message;
     if (!Buffer.isBuffer(raw)) throw new Error('The mail composer gave no message');
-    const name = `${now}-${++this.n}`;
-    // Written under another name first so that a reader never sees half a message.
-    const part = join(this.outboxDir, `.${name}.part`);
-    writeFileSync(part, raw);
-    renameSync(part, join(this.outboxDir, `${name}.eml`));
+    const record = {
+      id: `${now}-${++this.n}`,
+      date: new Date(now).toISOString(),
+      to: m.to,
+      subject: m.subject,
+      text: m.text,
+    };
+    writeOutboxMessage(this.outboxDir, record, raw);
   }
 }
 

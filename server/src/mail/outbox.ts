@@ -1,14 +1,24 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
-export interface OutboxEntry {
+/**
+ * The mail outbox: each message is an .eml file (for a mail program) and, beside it, a JSON record of what it
+ * says. Everything that reads the outbox (the /dev/mail page, tests, the benchmark) reads the records.
+ */
+export interface OutboxMessage {
+  /** Time of writing in milliseconds and a counter, as in the file names. */
   id: string;
+  /** ISO time of sending. */
   date: string;
   to: string;
   subject: string;
-}
-
-export interface OutboxMessage extends OutboxEntry {
   text: string;
 }
 
@@ -23,57 +33,54 @@ function order(id: string): [number, number] {
   return m ? [Number(m[1]), Number(m[2])] : [0, 0];
 }
 
-function decodeQuotedPrintable(s: string): string {
-  const bytes: number[] = [];
-  const soft = s.replace(/=\r?\n/g, '');
-  for (let i = 0; i < soft.length; i++) {
-    const hex = soft.slice(i + 1, i + 3);
-    if (soft[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else bytes.push(...Buffer.from(soft[i] ?? '', 'utf8'));
+/** Sign-in codes are for the office's eyes: only the server's own user may read the outbox. */
+export function makeOutboxDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+// Written under another name first so that a reader never sees half a file.
+function writeWhole(path: string, data: string | Buffer): void {
+  const part = `${path}.part`;
+  writeFileSync(part, data, { mode: 0o600 });
+  renameSync(part, path);
+}
+
+/** Writes the message and then its record, so that a record always has its message beside it. */
+export function writeOutboxMessage(dir: string, message: OutboxMessage, eml: Buffer): void {
+  if (!isOutboxId(message.id)) throw new Error(`Not an outbox id: ${message.id}`);
+  writeWhole(join(dir, `${message.id}.eml`), eml);
+  writeWhole(join(dir, `${message.id}.json`), `${JSON.stringify(message, null, 2)}\n`);
+}
+
+function parseRecord(id: string, raw: string): OutboxMessage | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
   }
-  return Buffer.from(bytes).toString('utf8');
+  if (typeof v !== 'object' || v === null) return null;
+  const date: unknown = Reflect.get(v, 'date');
+  const to: unknown = Reflect.get(v, 'to');
+  const subject: unknown = Reflect.get(v, 'subject');
+  const text: unknown = Reflect.get(v, 'text');
+  if (typeof date !== 'string' || typeof to !== 'string') return null;
+  if (typeof subject !== 'string' || typeof text !== 'string') return null;
+  return { id, date, to, subject, text };
 }
 
-function decodeHeader(v: string): string {
-  // Encoded words as the composer writes them: =?UTF-8?Q?...?= or =?UTF-8?B?...?=
-  return v.replace(/=\?utf-8\?([QB])\?([^?]*)\?=\s*/gi, (_all, enc: string, data: string) =>
-    enc.toUpperCase() === 'B'
-      ? Buffer.from(data, 'base64').toString('utf8')
-      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
-  );
-}
-
-function parse(id: string, raw: string): OutboxMessage {
-  const split = raw.indexOf('\n\n');
-  const head = split < 0 ? raw : raw.slice(0, split);
-  const body = split < 0 ? '' : raw.slice(split + 2);
-  const headers = new Map<string, string>();
-  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon > 0)
-      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+export function readOutboxMessage(dir: string, id: string): OutboxMessage | null {
+  if (!isOutboxId(id)) return null;
+  try {
+    return parseRecord(id, readFileSync(join(dir, `${id}.json`), 'utf8'));
+  } catch {
+    return null;
   }
-  const encoding = headers.get('content-transfer-encoding')?.toLowerCase();
-  const text =
-    encoding === 'quoted-printable'
-      ? decodeQuotedPrintable(body)
-      : encoding === 'base64'
-        ? Buffer.from(body, 'base64').toString('utf8')
-        : body;
-  const date = new Date(headers.get('date') ?? '');
-  return {
-    id,
-    date: Number.isNaN(date.getTime()) ? '' : date.toISOString(),
-    to: decodeHeader(headers.get('to') ?? ''),
-    subject: decodeHeader(headers.get('subject') ?? ''),
-    text,
-  };
 }
 
-/** The outbox's messages, newest first. */
-export function listOutbox(dir: string): OutboxEntry[] {
+/** The newest `limit` messages, newest first. */
+export function listOutbox(dir: string, limit = 100): OutboxMessage[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -81,24 +88,28 @@ export function listOutbox(dir: string): OutboxEntry[] {
     return [];
   }
   return names
-    .filter((n) => n.endsWith('.eml') && isOutboxId(n.slice(0, -4)))
-    .map((n) => n.slice(0, -4))
+    .filter((n) => n.endsWith('.json') && isOutboxId(n.slice(0, -5)))
+    .map((n) => n.slice(0, -5))
     .sort((a, b) => {
       const [ta, na] = order(a);
       const [tb, nb] = order(b);
       return tb - ta || nb - na;
     })
-    .map((id) => {
-      const m = readOutboxMessage(dir, id);
-      return { id, date: m?.date ?? '', to: m?.to ?? '', subject: m?.subject ?? '' };
-    });
+    .slice(0, limit)
+    .map((id) => readOutboxMessage(dir, id))
+    .filter((m): m is OutboxMessage => m !== null);
 }
 
-export function readOutboxMessage(dir: string, id: string): OutboxMessage | null {
-  if (!isOutboxId(id)) return null;
-  try {
-    return parse(id, readFileSync(join(dir, `${id}.eml`), 'utf8'));
-  } catch {
-    return null;
-  }
+/** The sign-in code in a text: its first run of exactly six digits. */
+export function codeIn(text: string): string | null {
+  return /(?<!\d)\d{6}(?!\d)/.exec(text)?.[0] ?? null;
+}
+
+/** The code in the newest message; throws when there is none. */
+export function newestCode(dir: string): string {
+  const newest = listOutbox(dir, 1)[0];
+  if (newest === undefined) throw new Error(`The mail outbox ${dir} is empty`);
+  const code = codeIn(newest.text);
+  if (code === null) throw new Error(`No sign-in code in the newest message:\n${newest.text}`);
+  return code;
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { OutboxMailer, type Mailer } from '../mail/mailer.js';
+import { newestCode } from '../mail/outbox.js';
 import type { OutgoingSms, SmsGateway } from '../sms/gateway.js';
 import { loadFixture, type FixtureOffices } from './fixture.js';
 
@@ -50,21 +51,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export function newestCode(outbox: string): string {
-  const names = readdirSync(outbox)
-    .filter((n) => n.endsWith('.eml'))
-    .sort((a, b) => {
-      const [ta = 0, na = 0] = a.slice(0, -4).split('-').map(Number);
-      const [tb = 0, nb = 0] = b.slice(0, -4).split('-').map(Number);
-      return tb - ta || nb - na;
-    });
-  const newest = names[0];
-  if (newest === undefined) throw new Error('The outbox is empty');
-  const raw = readFileSync(join(outbox, newest), 'utf8');
-  const code = /\d{6}/.exec(raw.slice(raw.indexOf('\n\n')))?.[0];
-  if (code === undefined) throw new Error('No code in the newest message');
-  return code;
-}
+export { newestCode };
 
 export interface HarnessOptions {
   gateway?: RecordingGateway;
