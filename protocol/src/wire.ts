@@ -1,217 +1,253 @@
-// JSON shapes exchanged between the app and the server. Every path is under "/api/".
-import type { InstituteType } from './institute-types.js';
+// JSON shapes exchanged between the app and the server, each written once. Every path is under "/api/".
+// The server builds its request and response schemas from these; the app parses every answer with them.
+// Requests are strict: a member not listed is refused. Answers drop members they do not list, and a
+// member that may be absent may also be null, meaning the same.
+import * as v from 'valibot';
+import { instituteTypes } from './institute-types.js';
+
+/** A text of at most `max` UTF-16 units. */
+const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
+/** Decimal digits only, one to `max` of them. */
+const digits = (max: number) => v.pipe(v.string(), v.regex(new RegExp(`^[0-9]{1,${max}}$`)));
+/** A number JSON can carry: "1e400" parses to Infinity, which is refused. */
+const count = v.pipe(v.number(), v.finite());
+/** Only true means yes: false, absent, null or anything else means no. */
+const onlyTrue = v.fallback(v.boolean(), false);
+/** Text, absent or null. */
+const maybeText = v.nullish(v.string());
 
 /** The answer of any failed request (status 400 or above). */
-export interface ErrorAnswer {
-  error: string;
-}
+export const ErrorAnswer = v.object({ error: v.string() });
+export type ErrorAnswer = v.InferOutput<typeof ErrorAnswer>;
+
+/** The query of a request that takes none. */
+export const NoQuery = v.strictObject({});
 
 // ---- Areas and sign-in -------------------------------------------------------------
 
-export interface ThanaObject {
-  thana: string;
+export const ThanaObject = v.object({
+  thana: v.string(),
   /** Only `true` means set up; anything else cannot be chosen. */
-  active: boolean;
-}
+  active: onlyTrue,
+});
+export type ThanaObject = v.InferOutput<typeof ThanaObject>;
 
-export interface DistrictObject {
-  name: string;
-  thanas: ThanaObject[];
-}
+export const DistrictObject = v.object({
+  name: v.string(),
+  /** All thanas of the district, set up or not; absent or null means none. */
+  thanas: v.nullish(v.array(ThanaObject)),
+});
+export type DistrictObject = v.InferOutput<typeof DistrictObject>;
 
 /** GET /api/areas */
-export interface AreasAnswer {
-  districts: DistrictObject[];
-}
+export const AreasAnswer = v.object({ districts: v.array(DistrictObject) });
+export type AreasAnswer = v.InferOutput<typeof AreasAnswer>;
 
 /** POST /api/auth/request */
-export interface CodeRequestBody {
-  district: string;
-  thana: string;
-}
-export interface CodeRequestAnswer {
-  sentTo: string;
-}
+export const CodeRequestBody = v.strictObject({ district: text(200), thana: text(200) });
+export type CodeRequestBody = v.InferOutput<typeof CodeRequestBody>;
+export const CodeRequestAnswer = v.object({ sentTo: v.string() });
+export type CodeRequestAnswer = v.InferOutput<typeof CodeRequestAnswer>;
 
 /** POST /api/auth/verify */
-export interface VerifyBody {
-  district: string;
-  thana: string;
-  code: string;
-  device: string;
-}
-export interface VerifyAnswer {
-  token: string;
-}
+export const VerifyBody = v.strictObject({
+  district: text(200),
+  thana: text(200),
+  code: text(20),
+  device: text(200),
+});
+export type VerifyBody = v.InferOutput<typeof VerifyBody>;
+export const VerifyAnswer = v.object({ token: v.string() });
+export type VerifyAnswer = v.InferOutput<typeof VerifyAnswer>;
 
 /** POST /api/auth/logout */
-export interface LogoutAnswer {
-  ok: true;
-}
+export const LogoutAnswer = v.object({ ok: v.literal(true) });
+export type LogoutAnswer = v.InferOutput<typeof LogoutAnswer>;
 
 // ---- Account -----------------------------------------------------------------------
 
-export interface OfficerObject {
-  thana: string;
-  district: string;
-  officerName?: string;
-  email: string;
-  smsCredit: number;
-}
+export const OfficerObject = v.object({
+  thana: v.string(),
+  district: v.string(),
+  /** May be absent, null or empty: then no name is shown. */
+  officerName: maybeText,
+  email: v.string(),
+  smsCredit: count,
+});
+export type OfficerObject = v.InferOutput<typeof OfficerObject>;
 
 /** GET /api/me */
-export interface AccountObject {
-  officer?: OfficerObject;
-  smsLive: boolean;
-  total: number;
-  verified: number;
-  byType: Partial<Record<InstituteType, number>>;
-}
+export const AccountObject = v.object({
+  officer: v.nullish(OfficerObject),
+  /** Only `true` means SMS really go out; anything else is test mode. */
+  smsLive: onlyTrue,
+  total: count,
+  verified: count,
+  /** Institutes per type key; a type without institutes may be missing. */
+  byType: v.record(v.string(), count),
+});
+export type AccountObject = v.InferOutput<typeof AccountObject>;
 
 // ---- Institutes --------------------------------------------------------------------
 
-export interface InstituteObject {
-  eiin: string;
-  name: string;
-  type: string;
-  headPhone: string | null;
-  boardPhone: string | null;
-  email: string | null;
-  website: string | null;
-  cluster: string | null;
-  clusterId: number | null;
-  /** ISO 8601 UTC; set once the institute has updated its own details. */
-  verifiedAt: string | null;
-  forWhom: string | null;
-  eduLevel: string | null;
-}
+/** One institute; members it does not list are kept as they came. */
+export const InstituteObject = v.looseObject({
+  eiin: v.string(),
+  name: v.string(),
+  /** A type key, normally one of `instituteTypes`; another key is shown as it is. */
+  type: v.string(),
+  headPhone: maybeText,
+  boardPhone: maybeText,
+  email: maybeText,
+  website: maybeText,
+  cluster: maybeText,
+  clusterId: v.nullish(count),
+  /** ISO 8601 UTC, set once the institute has updated its own details; any value means it has. */
+  verifiedAt: v.optional(v.unknown()),
+  forWhom: maybeText,
+  eduLevel: maybeText,
+});
+export type InstituteObject = v.InferOutput<typeof InstituteObject>;
 
 /** GET /api/institutes?type&cluster&q&offset&limit */
-export interface InstitutesQuery {
-  type: 'all' | InstituteType;
+export const InstitutesQuery = v.strictObject({
+  type: v.optional(v.picklist(['all', ...instituteTypes.map((t) => t.key)])),
   /** "all", "none" or a cluster id in decimal. */
-  cluster: string;
-  q?: string;
-  offset: string;
-  limit: string;
-}
-export interface InstitutesAnswer {
-  total: number;
-  items: InstituteObject[];
-}
+  cluster: v.optional(v.pipe(v.string(), v.regex(/^(all|none|[0-9]{1,15})$/))),
+  q: v.optional(text(200)),
+  offset: v.optional(digits(9)),
+  limit: v.optional(digits(9)),
+});
+export type InstitutesQuery = v.InferOutput<typeof InstitutesQuery>;
+export const InstitutesAnswer = v.object({ total: count, items: v.array(InstituteObject) });
+export type InstitutesAnswer = v.InferOutput<typeof InstitutesAnswer>;
+
+/** The address of one institute: /api/institutes/:eiin */
+export const EiinParams = v.strictObject({ eiin: text(40) });
 
 /** PATCH /api/institutes/:eiin — an empty text removes the address; the answer is the institute. */
-export interface SetEmailBody {
-  email: string;
-}
+export const SetEmailBody = v.strictObject({ email: text(320) });
+export type SetEmailBody = v.InferOutput<typeof SetEmailBody>;
 
 // ---- Clusters ----------------------------------------------------------------------
 
-export interface ClusterObject {
-  id: number;
-  name: string;
-  count: number;
-}
+export const ClusterObject = v.object({ id: count, name: v.string(), count });
+export type ClusterObject = v.InferOutput<typeof ClusterObject>;
 
 /** GET /api/clusters */
-export interface ClustersAnswer {
-  items: ClusterObject[];
-  unassigned: number;
-}
+export const ClustersAnswer = v.object({ items: v.array(ClusterObject), unassigned: count });
+export type ClustersAnswer = v.InferOutput<typeof ClustersAnswer>;
+
+/** The address of one cluster: /api/clusters/:id */
+export const ClusterIdParams = v.strictObject({ id: digits(15) });
 
 /** POST /api/clusters, PATCH /api/clusters/:id — both answer the cluster. */
-export interface ClusterNameBody {
-  name: string;
-}
+export const ClusterNameBody = v.strictObject({ name: text(1000) });
+export type ClusterNameBody = v.InferOutput<typeof ClusterNameBody>;
 
 /** DELETE /api/clusters/:id */
-export interface DeleteClusterAnswer {
-  ok: true;
-}
+export const DeleteClusterAnswer = v.object({ ok: v.literal(true) });
+export type DeleteClusterAnswer = v.InferOutput<typeof DeleteClusterAnswer>;
 
 /** POST /api/clusters/:id/assign — id 0 takes the institutes out of their cluster. */
-export interface AssignBody {
-  eiins: string[];
-}
-export interface AssignAnswer {
-  updated: number;
-}
+export const AssignBody = v.strictObject({ eiins: v.pipe(v.array(text(40)), v.maxLength(10_000)) });
+export type AssignBody = v.InferOutput<typeof AssignBody>;
+export const AssignAnswer = v.object({ updated: count });
+export type AssignAnswer = v.InferOutput<typeof AssignAnswer>;
 
 // ---- SMS and update links ----------------------------------------------------------
 
-export type TargetKind = 'all' | 'type' | 'cluster' | 'single';
+export const TargetKind = v.picklist(['all', 'type', 'cluster', 'single']);
+export type TargetKind = v.InferOutput<typeof TargetKind>;
 
 /** Who receives an SMS or update links; "value" is absent for "all". */
-export interface TargetMap {
-  kind: TargetKind;
+export const TargetMap = v.strictObject({
+  kind: TargetKind,
   /** A type key, a cluster id in decimal, or an EIIN. */
-  value?: string;
-}
+  value: v.optional(text(100)),
+});
+export type TargetMap = v.InferOutput<typeof TargetMap>;
 
 /** POST /api/sms/preview and POST /api/sms/send */
-export interface SmsBody {
-  target: TargetMap;
-  message: string;
-}
+export const SmsBody = v.strictObject({ target: TargetMap, message: text(20_000) });
+export type SmsBody = v.InferOutput<typeof SmsBody>;
+
+/** A send may carry a key: repeats of one key send and charge once. */
+export const IdempotencyHeaders = v.looseObject({
+  'idempotency-key': v.optional(v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
+});
 
 /** The price of what a send would do. */
-export interface PreviewAnswer {
-  label: string;
-  recipients: number;
-  noPhone?: number;
-  cost: number;
-  credit: number;
-  /** Anything but true means test mode. */
-  smsLive: boolean;
+export const PreviewAnswer = v.object({
+  label: v.string(),
+  recipients: count,
+  /** Institutes left out for want of a phone number; may be absent. */
+  noPhone: v.nullish(count),
+  cost: count,
+  credit: count,
+  /** Only `true` means live; anything else is test mode. */
+  smsLive: onlyTrue,
   /** SMS parts per message. */
-  parts: number;
-}
+  parts: v.nullish(count),
+});
+export type PreviewAnswer = v.InferOutput<typeof PreviewAnswer>;
 
-export type SendStatus = 'sent' | 'failed' | 'test';
+/** What the server did with a send: "sent", "failed" or "test" (only recorded). */
+export const SendStatus = v.picklist(['sent', 'failed', 'test']);
+export type SendStatus = v.InferOutput<typeof SendStatus>;
 
-export interface SendAnswer {
-  /** "test" when the server only recorded the message. */
-  status: SendStatus;
-  recipients: number;
-  cost: number;
-  credit: number;
-}
+export const SendAnswer = v.object({
+  /** A `SendStatus`; "test" when the server only recorded the message. */
+  status: v.string(),
+  recipients: count,
+  cost: count,
+  credit: count,
+});
+export type SendAnswer = v.InferOutput<typeof SendAnswer>;
 
 /** POST /api/links/send: a preview while "confirm" is false, a send when true. */
-export interface LinkSendBody {
-  target: TargetMap;
-  onlyPending: boolean;
-  confirm: boolean;
-}
-export type LinkSendAnswer = PreviewAnswer | SendAnswer;
+export const LinkSendBody = v.strictObject({
+  target: TargetMap,
+  onlyPending: v.boolean(),
+  confirm: v.boolean(),
+});
+export type LinkSendBody = v.InferOutput<typeof LinkSendBody>;
+export const LinkSendAnswer = v.union([PreviewAnswer, SendAnswer]);
+export type LinkSendAnswer = v.InferOutput<typeof LinkSendAnswer>;
 
 /** POST /api/links/share */
-export interface ShareLinkBody {
-  eiin: string;
-}
-export interface ShareLinkAnswer {
+export const ShareLinkBody = v.strictObject({ eiin: text(40) });
+export type ShareLinkBody = v.InferOutput<typeof ShareLinkBody>;
+export const ShareLinkAnswer = v.object({
   /** The link message to hand to the share sheet. */
-  text: string;
-  url: string;
-}
+  text: v.string(),
+  url: v.string(),
+});
+export type ShareLinkAnswer = v.InferOutput<typeof ShareLinkAnswer>;
 
 /** One entry of GET /api/sms/log, newest first. */
-export interface SmsLogItem {
-  id: number;
-  /** "sent", "failed" (credit returned) or "test" (recorded only). */
-  status: SendStatus;
-  /** "link" for a batch of update links, "sms" otherwise. */
-  kind: 'sms' | 'link';
-  target: string;
+export const SmsLogItem = v.object({
+  id: count,
+  /** "sent", "failed" (credit returned) or anything else: recorded only, in test mode. */
+  status: v.string(),
+  /** "link" for a batch of update links; anything else is an ordinary SMS. */
+  kind: v.string(),
+  target: v.string(),
   /** ISO 8601 UTC. */
-  createdAt: string;
-  message: string;
-  recipients: number;
-  parts: number;
-}
-export interface SmsLogAnswer {
-  items: SmsLogItem[];
-}
+  createdAt: v.string(),
+  message: v.string(),
+  recipients: count,
+  parts: count,
+  /** Live sends: messages handed to the SMS gateway so far. */
+  handedOver: v.nullish(count),
+  /** Live sends: messages that failed for good. */
+  failed: v.nullish(count),
+  /** Live sends: credit returned for the failed messages. */
+  refunded: v.nullish(count),
+});
+export type SmsLogItem = v.InferOutput<typeof SmsLogItem>;
+export const SmsLogAnswer = v.object({ items: v.array(SmsLogItem) });
+export type SmsLogAnswer = v.InferOutput<typeof SmsLogAnswer>;
 
 /** The longest message a send accepts, in grapheme clusters after trimming. */
 export const MAX_MESSAGE_GRAPHEMES = 900;

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SignIn } from './auth/sign-in.js';
 import { systemClock, type Clock } from './clock.js';
@@ -18,13 +19,18 @@ import { requireSession, type Services } from './routes/context.js';
 import { devMailRoutes } from './routes/dev-mail.js';
 import { instituteRoutes } from './routes/institutes.js';
 import { messageRoutes } from './routes/messages.js';
+import { Dispatcher } from './sms/dispatcher.js';
 import type { SmsGateway } from './sms/gateway.js';
+import { SmsOutbox } from './sms/outbox.js';
 
 export interface AppOptions {
   /** The SQLite file; created and migrated when needed. */
   databasePath: string;
   mailer: Mailer;
-  smsGateway: SmsGateway;
+  /** Null when the server has none: live offices cannot send, and the system's own SMS go to the SMS outbox. */
+  smsGateway: SmsGateway | null;
+  /** Where SMS are written that no gateway sends; beside the database unless given. */
+  smsOutboxDir?: string;
   /** The origin written into update links, without a trailing slash. */
   publicUrl: string;
   /** The built app to serve; null serves the API only. */
@@ -63,6 +69,14 @@ function logger(
   };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Hands queued SMS over; tests wait on it. */
+    smsDispatcher: Dispatcher;
+    smsOutbox: SmsOutbox;
+  }
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: logger(options.logLevel, options.logStream),
@@ -76,6 +90,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const clock = options.clock ?? systemClock;
   const repo = new Repository(openDatabase(options.databasePath));
+  const smsOutbox = new SmsOutbox(
+    options.smsOutboxDir ?? join(dirname(options.databasePath), 'sms-outbox'),
+    clock,
+  );
+  const dispatcher = new Dispatcher(
+    repo.smsQueue,
+    { gateway: options.smsGateway, outbox: smsOutbox },
+    clock,
+    {
+      warn: (line) => {
+        app.log.warn(line);
+      },
+    },
+  );
+  app.decorate('smsDispatcher', dispatcher);
+  app.decorate('smsOutbox', smsOutbox);
   const services: Services = {
     repo,
     clock,
@@ -83,7 +113,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     signIn: new SignIn(repo, options.mailer, clock),
     messaging: new Messaging(
       repo,
-      options.smsGateway,
+      dispatcher,
+      options.smsGateway !== null,
       clock,
       options.publicUrl.replace(/\/+$/, ''),
     ),
@@ -94,8 +125,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     repo.prune(now, now - IDEMPOTENCY_WINDOW_MS);
   }, 3_600_000);
   pruner.unref();
+  // Whatever was queued when the server last stopped goes out now.
+  app.addHook('onReady', (done) => {
+    dispatcher.wake();
+    done();
+  });
   app.addHook('onClose', (_instance, done) => {
     clearInterval(pruner);
+    dispatcher.stop();
     repo.close();
     done();
   });

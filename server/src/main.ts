@@ -4,7 +4,7 @@ import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { DEFAULT_FROM, OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
-import { HttpSmsGateway, MissingSmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/gateway.js';
 
 async function main(): Promise<void> {
   const config = readConfig();
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const smsGateway =
     config.smsGatewayUrl !== null && config.smsGatewayKey !== null
       ? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey)
-      : new MissingSmsGateway();
+      : null;
 
   const app = buildApp({
     databasePath: dbPath,

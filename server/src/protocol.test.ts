@@ -489,7 +489,7 @@ describe('update links', () => {
   it('shares a personal link whose token is kept only as a hash', async () => {
     const res = await api.post<ShareLinkAnswer>('/api/links/share', { eiin: '100003' });
     expect(res.status).toBe(200);
-    const token = /^https:\/\/orbanta\.example\.org\/u\/([A-Za-z0-9_-]{22})$/.exec(
+    const token = /^https:\/\/orbanta\.example\.org\/u\/([A-Za-z0-9_-]{43})$/.exec(
       res.body.url,
     )?.[1];
     expect(token).toBeDefined();

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
-import { HttpSmsGateway, MissingSmsGateway, type SmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway, type SmsGateway } from './sms/gateway.js';
 import { client, startHarness, type Harness } from './test/harness.js';
 
 let h: Harness;
@@ -11,8 +11,8 @@ let api: ReturnType<typeof client>;
 afterEach(() => h.close());
 
 /** Office A in live mode with the given credit. */
-async function live(credit: number, smsGateway?: SmsGateway) {
-  h = await startHarness(smsGateway ? { smsGateway } : {});
+async function live(credit: number, smsGateway?: SmsGateway | null) {
+  h = await startHarness(smsGateway === undefined ? {} : { smsGateway });
   h.repo.offices.setLive(h.offices.a, true);
   h.repo.offices.addCredit(
     h.offices.a,
@@ -24,6 +24,7 @@ async function live(credit: number, smsGateway?: SmsGateway) {
 const one = { target: { kind: 'single', value: '100001' }, message: 'Meeting at 10.' };
 const credit = () => h.repo.offices.requireOffice(h.offices.a).smsCredit;
 const log = async () => (await api.get<SmsLogAnswer>('/api/sms/log')).body.items;
+const handedOver = () => h.gateway.batches.flat();
 
 describe('live sends', () => {
   it('lets exactly as many of 50 simultaneous sends through as the credit pays for', async () => {
@@ -41,7 +42,8 @@ describe('live sends', () => {
     const entries = await log();
     expect(entries).toHaveLength(10);
     expect(entries.every((e) => e.status === 'sent' && e.recipients === 1)).toBe(true);
-    expect(h.gateway.batches).toHaveLength(10);
+    await h.delivered();
+    expect(handedOver()).toHaveLength(10);
   });
 
   it('charges recipients times parts and hands each institute its message', async () => {
@@ -52,32 +54,76 @@ describe('live sends', () => {
     });
     // Schools with a board phone: 100001, 100002, 200001 (100007 has an empty one).
     expect(res.body).toEqual({ status: 'sent', recipients: 3, cost: 6, credit: 94 });
-    expect(h.gateway.batches).toEqual([
+    await h.delivered();
+    expect(handedOver().map(({ to, text }) => ({ to, text }))).toEqual(
       ['100001', '100002', '200001'].map(() => ({ to: '01711000000', text: 'a'.repeat(200) })),
-    ]);
+    );
+    expect(new Set(handedOver().map((m) => m.id)).size).toBe(3);
+    expect((await log())[0]).toMatchObject({ status: 'sent', handedOver: 3, failed: 0 });
   });
 
-  it('returns the credit and marks the entry failed when the hand-over fails', async () => {
+  it.each([
+    ['70 emoji', '😀'.repeat(70), 3],
+    ['an extension character past 159 septets', `${'a'.repeat(159)}€`, 2],
+    ['a backtick in a short text', 'Meet at `10`', 1],
+  ])(
+    'prices %s by what the gateway bills, in the preview and the charge',
+    async (_n, message, parts) => {
+      await live(10);
+      const target = one.target;
+      const preview = await api.post<{ parts: number; cost: number }>('/api/sms/preview', {
+        target,
+        message,
+      });
+      expect(preview.body).toMatchObject({ parts, cost: parts });
+      const sent = await api.post<SendAnswer>('/api/sms/send', { target, message });
+      expect(sent.body).toMatchObject({ cost: parts, credit: 10 - parts });
+      expect((await log())[0]).toMatchObject({ parts });
+    },
+  );
+
+  it('answers "sent" at once, then marks the entry failed and returns the credit when the gateway refuses', async () => {
     await live(10);
-    h.gateway.failures = 1;
-    const res = await api.post<ErrorAnswer>('/api/sms/send', one);
-    expect(res).toEqual({
-      status: 502,
-      body: {
-        error:
-          'The SMS could not be handed to the SMS service, so nothing was charged. Please try again later.',
-      },
+    h.gateway.refuse = true;
+    const res = await api.post<SendAnswer>('/api/sms/send', {
+      target: { kind: 'type', value: 'school' },
+      message: 'Meeting at 10.',
     });
+    expect(res.body).toEqual({ status: 'sent', recipients: 3, cost: 3, credit: 7 });
+    await h.delivered();
     expect(credit()).toBe(10);
-    expect((await log()).map((e) => e.status)).toEqual(['failed']);
+    expect((await log())[0]).toMatchObject({
+      status: 'failed',
+      handedOver: 0,
+      failed: 3,
+      refunded: 3,
+    });
+    h.gateway.refuse = false;
     expect((await api.post<SendAnswer>('/api/sms/send', one)).body.status).toBe('sent');
+    await h.delivered();
     expect(credit()).toBe(9);
+    expect(handedOver()).toHaveLength(1);
   });
 
-  it('fails every live send, returning the credit, when no gateway is configured', async () => {
-    await live(10, new MissingSmsGateway());
-    expect((await api.post('/api/sms/send', one)).status).toBe(502);
-    expect(credit()).toBe(10);
+  it('refuses a live send without charging when the server has no gateway', async () => {
+    await live(10, null);
+    const before = h.snapshot();
+    const res = await api.post<ErrorAnswer>('/api/sms/send', one);
+    expect(res.status).toBe(503);
+    expect(res.body.error).toMatch(/no SMS service/);
+    expect(h.snapshot()).toBe(before);
+  });
+
+  it('sends what was queued before a restart, under the ids it was given', async () => {
+    await live(10);
+    h.app.smsDispatcher.stop();
+    await api.post('/api/sms/send', { target: { kind: 'type', value: 'school' }, message: 'x' });
+    expect(h.repo.smsQueue.counts()).toEqual({ queued: 3, handed: 0, failed: 0 });
+    const ids = h.repo.db.prepare('SELECT uid FROM sms_queue ORDER BY id').pluck().all();
+    await h.restart();
+    await h.delivered();
+    expect(handedOver().map((m) => m.id)).toEqual(ids);
+    expect(h.repo.smsQueue.counts()).toEqual({ queued: 0, handed: 3, failed: 0 });
   });
 
   it('sends each institute its own update link and keeps only the hashes', async () => {
@@ -88,8 +134,9 @@ describe('live sends', () => {
       confirm: true,
     });
     expect(res.body).toEqual({ status: 'sent', recipients: 4, cost: 4, credit: 6 });
-    const batch = h.gateway.batches[0]!;
-    const tokens = batch.map((m) => /\/u\/([A-Za-z0-9_-]{22})$/.exec(m.text)?.[1] ?? '');
+    await h.delivered();
+    const batch = handedOver();
+    const tokens = batch.map((m) => /\/u\/([A-Za-z0-9_-]{43})$/.exec(m.text)?.[1] ?? '');
     expect(new Set(tokens).size).toBe(4);
     const stored = h.repo.db
       .prepare('SELECT token_hash FROM link_tokens ORDER BY eiin')
@@ -120,7 +167,8 @@ describe('Idempotency-Key', () => {
     expect(together[0]).toEqual(together[1]);
     expect(credit()).toBe(8);
     expect(await log()).toHaveLength(2);
-    expect(h.gateway.batches).toHaveLength(2);
+    await h.delivered();
+    expect(handedOver()).toHaveLength(2);
   });
 
   it('charges again for a new key, for the same key on the links route, and after 24 hours', async () => {
@@ -138,16 +186,37 @@ describe('Idempotency-Key', () => {
     expect(credit()).toBe(6);
   });
 
-  it('frees the key when the hand-over failed, so a retry can send', async () => {
+  it.each([
+    ['another message', '/api/sms/send', { ...one, message: 'Meeting at 11.' }],
+    ['another target', '/api/sms/send', { ...one, target: { kind: 'all' } }],
+    [
+      'another choice of who to skip',
+      '/api/links/send',
+      { target: one.target, onlyPending: true, confirm: true },
+    ],
+  ])('refuses the same key with %s, sending nothing', async (_name, url, body) => {
     await live(10);
-    h.gateway.failures = 1;
-    expect((await api.post('/api/sms/send', one, key('k'))).status).toBe(502);
-    expect((await api.post<SendAnswer>('/api/sms/send', one, key('k'))).body).toEqual({
-      status: 'sent',
-      recipients: 1,
-      cost: 1,
-      credit: 9,
-    });
+    const first =
+      url === '/api/sms/send' ? one : { target: one.target, onlyPending: false, confirm: true };
+    await api.post(url, first, key('k'));
+    await h.delivered();
+    const before = h.snapshot();
+    const res = await api.post<ErrorAnswer>(url, body, key('k'));
+    expect(res.status).toBe(422);
+    expect(res.body.error).toMatch(/same Idempotency-Key as an earlier, different one/);
+    expect(h.snapshot()).toBe(before);
+  });
+
+  it('repeats the first answer after the gateway refused, without a second send', async () => {
+    await live(10);
+    h.gateway.refuse = true;
+    const first = await api.post<SendAnswer>('/api/sms/send', one, key('k'));
+    await h.delivered();
+    h.gateway.refuse = false;
+    expect(await api.post<SendAnswer>('/api/sms/send', one, key('k'))).toEqual(first);
+    await h.delivered();
+    expect(handedOver()).toHaveLength(0);
+    expect(credit()).toBe(10);
   });
 
   it('charges a test-mode office nothing and repeats the first answer', async () => {
@@ -187,21 +256,39 @@ describe('the HTTP gateway adapter', () => {
     return { url: `http://127.0.0.1:${port}/send`, received };
   }
 
-  it('posts the messages as JSON with the key, and a live send goes through it', async () => {
+  it('posts the messages with their ids as JSON with the key, and a live send goes through it', async () => {
     const gw = await gatewayServer(202);
     await live(10, new HttpSmsGateway(gw.url, 'secret-key'));
     expect((await api.post<SendAnswer>('/api/sms/send', one)).body.status).toBe('sent');
+    await h.delivered();
+    const id = h.repo.db.prepare('SELECT uid FROM sms_queue').pluck().get();
     expect(gw.received).toEqual([
       {
         auth: 'Bearer secret-key',
         type: 'application/json',
-        body: { messages: [{ to: '01711000000', text: 'Meeting at 10.' }] },
+        body: { messages: [{ id, to: '01711000000', text: 'Meeting at 10.' }] },
       },
     ]);
+    expect(h.repo.smsQueue.counts()).toMatchObject({ handed: 1 });
   });
 
   it.each([
-    ['an error status', async () => (await gatewayServer(500)).url],
+    [200, 'accepted'],
+    [202, 'accepted'],
+    [400, 'refused'],
+    [401, 'refused'],
+    [422, 'refused'],
+    [408, 'retry'],
+    [429, 'retry'],
+    [500, 'retry'],
+    [503, 'retry'],
+  ] as const)('takes an answer of %i as %s', async (status, outcome) => {
+    const gateway = new HttpSmsGateway((await gatewayServer(status)).url, 'k', 2_000);
+    const result = await gateway.send([{ id: 'm1', to: '01711000000', text: 'x' }]);
+    expect(result.outcome).toBe(outcome);
+  });
+
+  it.each([
     [
       'a refused connection',
       async () => {
@@ -211,8 +298,20 @@ describe('the HTTP gateway adapter', () => {
         return url;
       },
     ],
-  ])('counts %s as a failed hand-over', async (_name, makeUrl) => {
-    const gateway = new HttpSmsGateway(await makeUrl(), 'k', 2_000);
-    await expect(gateway.send([{ to: '01711000000', text: 'x' }])).rejects.toThrow(/SMS gateway/);
+    [
+      'no answer in time',
+      async () => {
+        server = createServer(() => undefined);
+        await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+        const { port } = server.address() as AddressInfo;
+        return `http://127.0.0.1:${port}/send`;
+      },
+    ],
+  ])('takes %s as worth another try, without the key in the reason', async (_name, makeUrl) => {
+    const gateway = new HttpSmsGateway(await makeUrl(), 'secret-key', 200);
+    const result = await gateway.send([{ id: 'm1', to: '01711000000', text: 'x' }]);
+    expect(result.outcome).toBe('retry');
+    expect(result.detail).not.toMatch(/secret/);
+    server?.closeAllConnections();
   });
 });

@@ -105,26 +105,10 @@ export class MessageRepository {
     return id;
   }
 
-  /** A hand-over that failed: the entry says so and its credit goes back, together or not at all. */
-  failSend(officeId: number, logId: number): void {
-    this.sql.immediate(() => {
-      const cost = this.sql
-        .get(
-          "UPDATE sms_log SET status = 'failed' WHERE office_id = ? AND id = ? AND status = 'sent' RETURNING cost",
-        )
-        .pluck()
-        .get(officeId, logId);
-      if (typeof cost === 'number')
-        this.sql
-          .get('UPDATE offices SET sms_credit = sms_credit + ? WHERE id = ?')
-          .run(cost, officeId);
-    });
-  }
-
   smsLog(officeId: number): SmsLogItem[] {
     return this.sql
       .get(
-        `SELECT id, status, kind, target, created_at, message, recipients, parts FROM sms_log
+        `SELECT id, status, kind, target, created_at, message, recipients, parts, handed, failed, refunded FROM sms_log
        WHERE office_id = ? ORDER BY created_at DESC, id DESC`,
       )
       .all(officeId)
@@ -137,48 +121,54 @@ export class MessageRepository {
         message: text(row, 'message'),
         recipients: int(row, 'recipients'),
         parts: int(row, 'parts'),
+        handedOver: int(row, 'handed'),
+        failed: int(row, 'failed'),
+        refunded: int(row, 'refunded'),
       }));
   }
 
   // ---- Idempotency keys -------------------------------------------------------------
 
-  /** The stored answer for a key made after `since`, pending while its first request runs, or null. */
+  /**
+   * The answer kept for a key made after `since`, with the hash of the request that made it (null for keys
+   * kept before requests were hashed), or null. An older key is forgotten here.
+   */
   idempotentAnswer(
     officeId: number,
     route: string,
     key: string,
     since: number,
-  ): { pending: true } | { pending: false; answer: string } | null {
+  ): { answer: string; requestHash: string | null } | null {
     const row = this.sql
       .get(
-        'SELECT created_at, answer FROM idempotency_keys WHERE office_id = ? AND route = ? AND key = ?',
+        'SELECT created_at, answer, request_hash FROM idempotency_keys WHERE office_id = ? AND route = ? AND key = ?',
       )
       .get(officeId, route, key);
     if (row === undefined) return null;
-    if (int(row, 'created_at') <= since) {
-      this.releaseIdempotencyKey(officeId, route, key);
+    const answer = textOrNull(row, 'answer');
+    if (int(row, 'created_at') <= since || answer === null) {
+      this.sql
+        .get('DELETE FROM idempotency_keys WHERE office_id = ? AND route = ? AND key = ?')
+        .run(officeId, route, key);
       return null;
     }
-    const answer = textOrNull(row, 'answer');
-    return answer === null ? { pending: true } : { pending: false, answer };
+    return { answer, requestHash: textOrNull(row, 'request_hash') };
   }
 
-  reserveIdempotencyKey(officeId: number, route: string, key: string, now: number): void {
+  /** Kept in the send's own transaction, so a key never outlives its send half-done. */
+  keepIdempotentAnswer(
+    officeId: number,
+    route: string,
+    key: string,
+    requestHash: string,
+    answer: string,
+    now: number,
+  ): void {
     this.sql
-      .get('INSERT INTO idempotency_keys (office_id, route, key, created_at) VALUES (?, ?, ?, ?)')
-      .run(officeId, route, key, now);
-  }
-
-  storeIdempotentAnswer(officeId: number, route: string, key: string, answer: string): void {
-    this.sql
-      .get('UPDATE idempotency_keys SET answer = ? WHERE office_id = ? AND route = ? AND key = ?')
-      .run(answer, officeId, route, key);
-  }
-
-  releaseIdempotencyKey(officeId: number, route: string, key: string): void {
-    this.sql
-      .get('DELETE FROM idempotency_keys WHERE office_id = ? AND route = ? AND key = ?')
-      .run(officeId, route, key);
+      .get(
+        'INSERT INTO idempotency_keys (office_id, route, key, created_at, answer, request_hash) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(officeId, route, key, now, answer, requestHash);
   }
 
   /** Forgets the kept answers made before `since`. */

@@ -140,4 +140,38 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 3,
+    name: 'durable SMS queue',
+    // A send commits its messages here with its charge; the dispatcher hands them to the gateway afterwards,
+    // so a crash between the two can neither lose a paid message nor keep credit for one that never left.
+    sql: `
+      CREATE TABLE sms_queue (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        log_id INTEGER REFERENCES sms_log(id),
+        to_phone TEXT NOT NULL,
+        text TEXT NOT NULL,
+        cost INTEGER NOT NULL CHECK (cost >= 0),
+        via TEXT NOT NULL CHECK (via IN ('gateway', 'outbox')),
+        state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'handed', 'failed')),
+        created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        done_at INTEGER,
+        last_error TEXT
+      );
+      CREATE INDEX sms_queue_due ON sms_queue (via, next_at, id) WHERE state = 'queued';
+      CREATE INDEX sms_queue_by_log ON sms_queue (log_id);
+      CREATE INDEX sms_queue_done ON sms_queue (done_at) WHERE state <> 'queued';
+      ALTER TABLE sms_log ADD COLUMN handed INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sms_log ADD COLUMN failed INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sms_log ADD COLUMN refunded INTEGER NOT NULL DEFAULT 0;
+      UPDATE sms_log SET handed = recipients WHERE status = 'sent';
+      UPDATE sms_log SET failed = recipients, refunded = cost WHERE status = 'failed';
+      DELETE FROM idempotency_keys WHERE answer IS NULL;
+      ALTER TABLE idempotency_keys ADD COLUMN request_hash TEXT;
+    `,
+  },
 ];

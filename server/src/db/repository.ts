@@ -5,6 +5,7 @@ import { InstituteRepository } from './institutes.js';
 import { LinkRepository } from './links.js';
 import { MessageRepository } from './messages.js';
 import { OfficeRepository } from './offices.js';
+import { SmsQueueRepository } from './sms-queue.js';
 import { Statements } from './statements.js';
 
 export { RepositoryError } from './statements.js';
@@ -23,6 +24,7 @@ export class Repository {
   readonly clusters: ClusterRepository;
   readonly messages: MessageRepository;
   readonly links: LinkRepository;
+  readonly smsQueue: SmsQueueRepository;
 
   constructor(readonly db: Db) {
     this.sql = new Statements(db);
@@ -32,6 +34,7 @@ export class Repository {
     this.clusters = new ClusterRepository(this.sql, this.institutes);
     this.messages = new MessageRepository(this.sql);
     this.links = new LinkRepository(this.sql);
+    this.smsQueue = new SmsQueueRepository(this.sql);
   }
 
   close(): void {
@@ -49,6 +52,8 @@ export class Repository {
       this.offices.prune(now);
       this.links.prune(now);
       this.messages.prune(idempotencySince);
+      // Settled messages are kept a week, for looking into a complaint.
+      this.smsQueue.prune(now - 7 * 24 * 3_600_000);
     });
   }
 }

@@ -18,7 +18,7 @@ export function checkedMessage(raw: string): string {
 }
 
 /** Bytes of randomness in an update-link token; fixed, so every link has the same length. */
-export const LINK_TOKEN_BYTES = 16;
+export const LINK_TOKEN_BYTES = 32;
 export const LINK_TOKEN_LENGTH = Math.ceil((LINK_TOKEN_BYTES * 4) / 3);
 export const LINK_VALID_MS = 30 * 24 * 3_600_000;
 
@@ -28,5 +28,6 @@ export function linkUrl(publicUrl: string, token: string): string {
 
 /** The SMS (and share text) that carries an institute's personal update link. */
 export function linkMessage(thana: string, url: string): string {
-  return `${thana} secondary education office: please update your institute's email, website and head's mobile here: ${url}`;
+  // Short enough that, with a 43-character token, a link SMS stays one part for the usual thana and address.
+  return `${thana} education office: please update your institute's details here: ${url}`;
 }

@@ -7,12 +7,11 @@ import type {
   SmsBody,
   TargetMap,
 } from '@orbanta/protocol';
-import { isInstituteType, smsParts, typeName } from '@orbanta/protocol';
+import { isInstituteType, smsPrice, typeName } from '@orbanta/protocol';
 import { newToken, tokenHash } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
 import type { Audience, Recipient, Repository } from '../db/repository.js';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
-import type { OutgoingSms, SmsGateway } from '../sms/gateway.js';
+import { badRequest, HttpError, notFound } from '../http/errors.js';
 import {
   checkedMessage,
   LINK_TOKEN_BYTES,
@@ -33,6 +32,11 @@ interface ResolvedTarget {
   label: string;
 }
 
+interface Composed {
+  to: string;
+  text: string;
+}
+
 /** What a send would do; the preview shows it and the send does exactly it. */
 interface Plan {
   officeId: number;
@@ -42,8 +46,15 @@ interface Plan {
   parts: number;
   /** The text kept in the log. */
   logMessage: string;
-  /** The messages to hand over; called inside the charging transaction. */
-  compose: (recipients: readonly Recipient[]) => OutgoingSms[];
+  /** Identifies the request, so that a key reused for another one is noticed. */
+  requestHash: string;
+  /** The messages to queue; called inside the charging transaction. */
+  compose: (recipients: readonly Recipient[]) => Composed[];
+}
+
+/** Wakes whoever hands queued messages over. */
+export interface QueueWaker {
+  wake(): void;
 }
 
 function isSendAnswer(v: unknown): v is SendAnswer {
@@ -65,14 +76,32 @@ function notEnoughCredit(cost: number, credit: number): HttpError {
   );
 }
 
-/** SMS and update links: pricing, charging, handing over to the gateway, and the log. */
-export class Messaging {
-  /** Sends under way with an idempotency key, so that a repeat arriving meanwhile can wait for the answer. */
-  private readonly inFlight = new Map<string, Promise<SendAnswer>>();
+const keyReused = () =>
+  new HttpError(
+    422,
+    'This send carries the same Idempotency-Key as an earlier, different one, so it was not sent. Please try again.',
+  );
 
+const noGateway = () =>
+  new HttpError(
+    503,
+    'This server has no SMS service set up, so nothing was sent or charged. Ask the Orbanta admin.',
+  );
+
+function requestHash(parts: readonly unknown[]): string {
+  return tokenHash(JSON.stringify(parts));
+}
+
+/**
+ * SMS and update links: pricing, and the send itself, which charges, logs and queues its messages in one
+ * transaction; the dispatcher hands them over afterwards.
+ */
+export class Messaging {
   constructor(
     private readonly repo: Repository,
-    private readonly gateway: SmsGateway,
+    private readonly dispatcher: QueueWaker,
+    /** False when the server has no gateway: a live office cannot send. */
+    private readonly canSend: boolean,
     private readonly clock: Clock,
     private readonly publicUrl: string,
   ) {}
@@ -134,8 +163,9 @@ export class Messaging {
       route: 'sms',
       target,
       onlyPending: false,
-      parts: smsParts(message).parts,
+      parts: smsPrice(message).parts,
       logMessage: message,
+      requestHash: requestHash(['sms', body.target.kind, body.target.value ?? null, body.message]),
       compose: (recipients) => recipients.map((r) => ({ to: r.boardPhone, text: message })),
     };
   }
@@ -150,8 +180,14 @@ export class Messaging {
       route: 'link',
       target,
       onlyPending: body.onlyPending,
-      parts: smsParts(sample).parts,
+      parts: smsPrice(sample).parts,
       logMessage: linkMessage(thana, linkUrl(this.publicUrl, '…')),
+      requestHash: requestHash([
+        'link',
+        body.target.kind,
+        body.target.value ?? null,
+        body.onlyPending,
+      ]),
       compose: (recipients) => {
         const now = this.clock();
         const tokens = recipients.map((r) => ({ r, token: newToken(LINK_TOKEN_BYTES) }));
@@ -173,8 +209,8 @@ export class Messaging {
     return this.price(officeId, plan.target, false, plan.parts);
   }
 
-  smsSend(officeId: number, body: SmsBody, key: string | null): Promise<SendAnswer> {
-    return this.deliver(this.smsPlan(officeId, body), key);
+  smsSend(officeId: number, body: SmsBody, key: string | null): SendAnswer {
+    return this.send(this.smsPlan(officeId, body), key);
   }
 
   linkPreview(officeId: number, body: LinkSendBody): PreviewAnswer {
@@ -182,8 +218,8 @@ export class Messaging {
     return this.price(officeId, plan.target, plan.onlyPending, plan.parts);
   }
 
-  linkSend(officeId: number, body: LinkSendBody, key: string | null): Promise<SendAnswer> {
-    return this.deliver(this.linkPlan(officeId, body), key);
+  linkSend(officeId: number, body: LinkSendBody, key: string | null): SendAnswer {
+    return this.send(this.linkPlan(officeId, body), key);
   }
 
   share(officeId: number, eiin: string): ShareLinkAnswer {
@@ -201,24 +237,14 @@ export class Messaging {
   }
 
   /**
-   * Checks the credit, charges it, writes the log entry and claims the idempotency key in one transaction, so
-   * concurrent sends can never take credit below zero; then hands the messages over, and takes it all back when
-   * the hand-over fails.
+   * One immediate transaction: the key's earlier answer if there is one; otherwise price, check and take the
+   * credit, write the log entry, queue one message per recipient and keep the answer under the key. Nothing of
+   * the send lives only in memory, so a crash at any moment leaves either all of it or none.
    */
-  private deliver(plan: Plan, key: string | null): Promise<SendAnswer> {
-    if (key === null) return this.charge(plan, null);
-    const slot = JSON.stringify([plan.officeId, plan.route, key]);
-    const running = this.inFlight.get(slot);
-    if (running) return running;
-    const work = this.charge(plan, key).finally(() => this.inFlight.delete(slot));
-    this.inFlight.set(slot, work);
-    return work;
-  }
-
-  private async charge(plan: Plan, key: string | null): Promise<SendAnswer> {
+  private send(plan: Plan, key: string | null): SendAnswer {
     const { officeId, route } = plan;
     const now = this.clock();
-    const step = this.repo.immediate(() => {
+    const result = this.repo.immediate(() => {
       if (key !== null) {
         const prior = this.repo.messages.idempotentAnswer(
           officeId,
@@ -226,10 +252,15 @@ export class Messaging {
           key,
           now - IDEMPOTENCY_WINDOW_MS,
         );
-        if (prior?.pending === true) return { kind: 'pending' } as const;
-        if (prior?.pending === false) return { kind: 'replay', answer: prior.answer } as const;
+        if (prior !== null) {
+          if (prior.requestHash !== null && prior.requestHash !== plan.requestHash)
+            throw keyReused();
+          return { kind: 'replay', replay: prior.answer } as const;
+        }
       }
       const office = this.repo.offices.requireOffice(officeId);
+      const live = office.smsLive;
+      if (live && !this.canSend) throw noGateway();
       const recipients = this.repo.messages.recipients(
         officeId,
         plan.target.audience,
@@ -239,11 +270,9 @@ export class Messaging {
         throw badRequest('None of these institutes has an EIIN mobile number to send to.');
       const cost = recipients.length * plan.parts;
       if (cost > office.smsCredit) throw notEnoughCredit(cost, office.smsCredit);
-      const live = office.smsLive;
       if (live && !this.repo.offices.debit(officeId, cost))
         throw notEnoughCredit(cost, office.smsCredit);
       const status: SendStatus = live ? 'sent' : 'test';
-      const messages = live ? plan.compose(recipients) : [];
       const logId = this.repo.messages.addLogEntry({
         officeId,
         kind: route,
@@ -255,39 +284,43 @@ export class Messaging {
         cost,
         createdAt: new Date(now).toISOString(),
       });
-      if (key !== null) this.repo.messages.reserveIdempotencyKey(officeId, route, key, now);
+      if (live) {
+        this.repo.smsQueue.enqueue(
+          plan.compose(recipients).map((m) => ({
+            officeId,
+            logId,
+            to: m.to,
+            text: m.text,
+            cost: plan.parts,
+            route: 'gateway' as const,
+          })),
+          now,
+        );
+      }
       const answer: SendAnswer = {
         status,
         recipients: recipients.length,
         cost,
         credit: live ? office.smsCredit - cost : office.smsCredit,
       };
-      return { kind: 'logged', live, logId, messages, answer } as const;
+      if (key !== null)
+        this.repo.messages.keepIdempotentAnswer(
+          officeId,
+          route,
+          key,
+          plan.requestHash,
+          JSON.stringify(answer),
+          now,
+        );
+      return { kind: 'sent', answer, live } as const;
     });
 
-    if (step.kind === 'pending')
-      throw conflict('This message is already being sent. Please wait a moment.');
-    if (step.kind === 'replay') {
-      const answer: unknown = JSON.parse(step.answer);
+    if (result.kind === 'replay') {
+      const answer: unknown = JSON.parse(result.replay);
       if (!isSendAnswer(answer)) throw new Error('Stored idempotent answer is malformed');
       return answer;
     }
-    if (step.live) {
-      try {
-        await this.gateway.send(step.messages);
-      } catch (err) {
-        this.repo.messages.failSend(officeId, step.logId);
-        if (key !== null) this.repo.messages.releaseIdempotencyKey(officeId, route, key);
-        throw new HttpError(
-          502,
-          'The SMS could not be handed to the SMS service, so nothing was charged. Please try again later.',
-          {},
-          err,
-        );
-      }
-    }
-    if (key !== null)
-      this.repo.messages.storeIdempotentAnswer(officeId, route, key, JSON.stringify(step.answer));
-    return step.answer;
+    if (result.live) this.dispatcher.wake();
+    return result.answer;
   }
 }

@@ -27,13 +27,13 @@ export function messageRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: SmsBody }>(
     '/api/sms/send',
     { schema: { querystring: noQuery, body: smsBody, headers: idempotencyHeaders } },
-    (req): Promise<SendAnswer> => s.messaging.smsSend(req.officeId, req.body, idempotencyKey(req)),
+    (req): SendAnswer => s.messaging.smsSend(req.officeId, req.body, idempotencyKey(req)),
   );
 
   app.post<{ Body: LinkSendBody }>(
     '/api/links/send',
     { schema: { querystring: noQuery, body: linkSendBody, headers: idempotencyHeaders } },
-    async (req): Promise<LinkSendAnswer> =>
+    (req): LinkSendAnswer =>
       req.body.confirm
         ? s.messaging.linkSend(req.officeId, req.body, idempotencyKey(req))
         : s.messaging.linkPreview(req.officeId, req.body),

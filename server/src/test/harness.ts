@@ -20,17 +20,15 @@ export class ManualClock {
   }
 }
 
-/** Accepts every hand-over and remembers it; `failNext` makes the next ones fail. */
+/** Accepts every hand-over and remembers it; `refuse` makes it refuse every batch. */
 export class RecordingGateway implements SmsGateway {
   readonly batches: OutgoingSms[][] = [];
-  failures = 0;
-  async send(messages: readonly OutgoingSms[]): Promise<void> {
+  refuse = false;
+  async send(messages: readonly OutgoingSms[]): Promise<HandOver> {
     await new Promise((r) => setTimeout(r, 1));
-    if (this.failures > 0) {
-      this.failures--;
-      throw new Error('gateway down');
-    }
+    if (this.refuse) return { outcome: 'refused', detail: 'refused by the test' };
     this.batches.push([...messages]);
+    return { outcome: 'accepted', detail: 'recorded' };
   }
 }
 
@@ -44,6 +42,10 @@ export interface Harness {
   offices: FixtureOffices;
   outbox: string;
   inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Closes the app and starts it again on the same data, as after a crash or a deploy. */
+  restart(): Promise<void>;
+  /** Waits until the dispatcher has handed over everything due. */
+  delivered(): Promise<void>;
   /** Signs in through the real routes, reading the code from the outbox. */
   signIn(district: string, thana: string): Promise<string>;
   /** Every row of every table, to show that a refused request changed nothing. */
@@ -55,8 +57,8 @@ export { newestCode };
 
 export interface HarnessOptions {
   gateway?: RecordingGateway;
-  /** Replaces the recording gateway for the app. */
-  smsGateway?: SmsGateway;
+  /** Replaces the recording gateway for the app; null runs without one. */
+  smsGateway?: SmsGateway | null;
   appDir?: string;
   mailer?: Mailer;
   log?: string[];
@@ -72,26 +74,34 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const gateway = options.gateway ?? new RecordingGateway();
   const repo = new Repository(openDatabase(databasePath));
   const offices = loadFixture(repo);
-  const app = buildApp({
-    databasePath,
-    mailer: options.mailer ?? new OutboxMailer(outbox, undefined, clock.read),
-    smsGateway: options.smsGateway ?? gateway,
-    publicUrl: 'https://orbanta.example.org',
-    appDir: options.appDir ?? null,
-    clock: clock.read,
-    devPages: options.devPages ?? true,
-    ...(options.log === undefined
-      ? {}
-      : {
-          logLevel: 'info' as const,
-          logStream: { write: (line: string) => options.log?.push(line) },
-        }),
-  });
+  const make = () =>
+    buildApp({
+      databasePath,
+      mailer: options.mailer ?? new OutboxMailer(outbox, undefined, clock.read),
+      smsGateway: options.smsGateway === undefined ? gateway : options.smsGateway,
+      publicUrl: 'https://orbanta.example.org',
+      appDir: options.appDir ?? null,
+      clock: clock.read,
+      devPages: options.devPages ?? true,
+      ...(options.log === undefined
+        ? {}
+        : {
+            logLevel: 'info' as const,
+            logStream: { write: (line: string) => options.log?.push(line) },
+          }),
+    });
+  let app = make();
   await app.ready();
 
   const inject = (opts: InjectOptions) => app.inject(opts);
   const h: Harness = {
     app,
+    async restart() {
+      await app.close();
+      app = make();
+      h.app = app;
+      await app.ready();
+    },
     dir,
     clock,
     gateway,
@@ -99,6 +109,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     offices,
     outbox,
     inject,
+    delivered: () => h.app.smsDispatcher.settled(),
     async signIn(district, thana) {
       const asked = await inject({
         method: 'POST',
