@@ -7,7 +7,7 @@ import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { OutboxMailer, type Mailer } from '../mail/mailer.js';
 import { newestCode } from '../mail/outbox.js';
-import type { OutgoingSms, SmsGateway } from '../sms/gateway.js';
+import type { HandOver, OutgoingSms, SmsGateway } from '../sms/gateway.js';
 import { loadFixture, type FixtureOffices } from './fixture.js';
 
 export const START = Date.UTC(2026, 2, 5, 9, 0, 0);
