@@ -108,8 +108,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('smsOutbox', smsOutbox);
   const services: Services = {
     repo,
-    clock,
-    mailer: options.mailer,
     signIn: new SignIn(repo, options.mailer, clock),
     messaging: new Messaging(
       repo,

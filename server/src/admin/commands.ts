@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { areas } from '../demo/areas.js';
 import { RepositoryError, type Office, type Repository } from '../db/repository.js';
+import { isEmailAddress } from '../mail/address.js';
 import { checkInstituteFile } from './institute-import.js';
 
 export interface AdminIo {
@@ -36,8 +37,6 @@ const options = {
 } as const;
 
 class UsageError extends Error {}
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 function describe(o: Office): string {
   return `${o.thana}, ${o.district}: ${o.officerName || '(no name)'} <${o.email}>, credit ${o.smsCredit}, ${o.smsLive ? 'live' : 'test mode'}`;
@@ -80,7 +79,7 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
       }
       case 'create-office': {
         const email = need('email');
-        if (!EMAIL.test(email)) throw new UsageError(`"${email}" is not an e-mail address.`);
+        if (!isEmailAddress(email)) throw new UsageError(`"${email}" is not an e-mail address.`);
         const created = repo.offices.createOffice({
           district: need('district'),
           thana: need('thana'),

@@ -1,5 +1,6 @@
 import { instituteTypes, type InstituteType } from '@orbanta/protocol';
 import type { InstituteRecord } from '../db/repository.js';
+import { isEmailAddress } from '../mail/address.js';
 import { CsvError, parseCsv } from './csv.js';
 
 export const CSV_COLUMNS = [
@@ -23,8 +24,6 @@ export interface RowProblem {
 
 export type CheckedFile =
   { ok: true; institutes: InstituteRecord[] } | { ok: false; problems: RowProblem[] };
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 function typeOf(text: string): InstituteType | null {
   const t = text.trim().toLowerCase();
@@ -113,7 +112,7 @@ export function checkInstituteFile(
     const headPhone = phone('headPhone');
 
     const email = get('email');
-    if (email !== '' && (!EMAIL.test(email) || email.length > 254))
+    if (email !== '' && !isEmailAddress(email))
       reasons.push(`email "${email}" is not an e-mail address`);
     const website = get('website');
     if (website !== '' && (/\s/.test(website) || !website.includes('.') || website.length > 200)) {

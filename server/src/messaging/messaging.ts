@@ -11,7 +11,7 @@ import { isInstituteType, smsPrice, typeName } from '@orbanta/protocol';
 import { newToken, tokenHash } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
 import type { Audience, Recipient, Repository } from '../db/repository.js';
-import { badRequest, HttpError, notFound } from '../http/errors.js';
+import { badRequest, clusterGone, HttpError, instituteGone } from '../http/errors.js';
 import {
   checkedMessage,
   LINK_TOKEN_BYTES,
@@ -23,9 +23,6 @@ import {
 
 const DAY = 24 * 3_600_000;
 export const IDEMPOTENCY_WINDOW_MS = DAY;
-
-export const clusterGone = () => notFound('That cluster does not exist (any more).');
-export const instituteGone = () => notFound('That institute is not in your thana.');
 
 interface ResolvedTarget {
   audience: Audience;

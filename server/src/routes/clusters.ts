@@ -8,9 +8,8 @@ import type {
 } from '@orbanta/protocol';
 import { MAX_CLUSTER_NAME } from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, conflict } from '../http/errors.js';
+import { badRequest, clusterGone, conflict, instituteGone } from '../http/errors.js';
 import { assignBody, clusterNameBody, idParams, noQuery } from '../http/schemas.js';
-import { clusterGone, instituteGone } from '../messaging/messaging.js';
 import { refuseBody, type Services } from './context.js';
 
 function checkedName(raw: string): string {

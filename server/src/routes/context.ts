@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth/sign-in.js';
-import type { Clock } from '../clock.js';
 import type { Repository } from '../db/repository.js';
-import type { Mailer } from '../mail/mailer.js';
 import type { Messaging } from '../messaging/messaging.js';
 import { badRequest, unauthorized } from '../http/errors.js';
 
@@ -11,8 +9,6 @@ export interface Services {
   repo: Repository;
   signIn: SignIn;
   messaging: Messaging;
-  mailer: Mailer;
-  clock: Clock;
 }
 
 declare module 'fastify' {

@@ -1,9 +1,9 @@
 import type { InstituteObject, InstituteType, SetEmailBody } from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ClusterFilter } from '../db/repository.js';
-import { badRequest } from '../http/errors.js';
+import { isEmailAddress } from '../mail/address.js';
+import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
 import { eiinParams, emailBody, institutesAnswer, institutesQuery } from '../http/schemas.js';
-import { clusterGone, instituteGone } from '../messaging/messaging.js';
 import type { Services } from './context.js';
 
 interface ListQuery {
@@ -16,8 +16,6 @@ interface ListQuery {
 
 export const DEFAULT_PAGE = 60;
 export const MAX_PAGE = 200;
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: ListQuery }>(
@@ -51,7 +49,7 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
     { schema: { params: eiinParams, body: emailBody } },
     (req): InstituteObject => {
       const email = req.body.email.trim();
-      if (email !== '' && (!EMAIL.test(email) || email.length > 254)) {
+      if (email !== '' && !isEmailAddress(email)) {
         throw badRequest(
           'Please enter a valid e-mail address, such as head@school.example.edu.bd.',
         );
