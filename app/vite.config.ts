@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -17,8 +18,33 @@ const sideEffectFree = [
   /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/,
 ];
 
+// The service worker keeps the built app for starts without a network. It answers only for the app's own
+// files and its page; API answers carry personal data and are never kept. The server's own pages
+// (update links under /u/, /api/, /dev/) always go to the network. A new worker waits for the next start.
+function appShell() {
+  return VitePWA({
+    injectRegister: false, // registered by platform/appShell.ts once the first screen is drawn
+    registerType: 'prompt',
+    manifest: false, // public/manifest.webmanifest is the manifest
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['lab.html'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/u(\/|$)/, /^\/api(\/|$)/, /^\/dev(\/|$)/],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      // Hashed file names already change with their content.
+      dontCacheBustURLsMatching: /^assets\//,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), appShell()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

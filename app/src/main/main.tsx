@@ -8,6 +8,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from '../api/Api';
+import { registerAppShell } from '../platform/appShell';
 import { installBack } from '../platform/back';
 import { guarded } from '../platform/guarded';
 import { loadPreferences } from '../platform/preferences';
@@ -37,6 +38,8 @@ export async function main(): Promise<void> {
       </IonApp>
     </StrictMode>,
   );
+  // 6. The offline copy of the app, set up after the first screen is drawn.
+  registerAppShell();
 }
 
 void main();
