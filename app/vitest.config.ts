@@ -6,5 +6,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     // Files that render components opt in with `// @vitest-environment jsdom`.
     environment: 'node',
+    // The colour library imports its own modules without file extensions, which Node alone cannot
+    // resolve; inlined, Vite resolves them as the app's build does.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,6 +1,7 @@
 // A real HTTP server on 127.0.0.1 for the client's tests.
 import { afterAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { ApiException } from './Api';
 
 export interface Received {
@@ -25,7 +26,9 @@ export type Reply =
   /** Send the status and headers, part of the body, then drop the connection. */
   | 'cut'
   /** Send the status and headers at once and the body after this many ms. */
-  | { slowBodyMs: number; json: unknown };
+  | { slowBodyMs: number; json: unknown }
+  /** Send the status, the headers and part of the body, then nothing more. */
+  | 'stall';
 
 export type Handler = (request: Received) => Reply | Promise<Reply>;
 
@@ -39,6 +42,11 @@ export interface TestServer {
 
 function write(res: ServerResponse, reply: Reply): void {
   if (reply === 'hang') return;
+  if (reply === 'stall') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"partial":');
+    return;
+  }
   if (reply === 'cut') {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
     res.write('{"partial":');
@@ -95,11 +103,32 @@ export async function startServer(handler: Handler = () => ({ json: {} })): Prom
   };
 }
 
-/** An origin where nothing listens: a port that was just free. */
-export async function deadOrigin(): Promise<string> {
-  const server = await startServer();
-  await server.close();
-  return server.origin;
+// One per test file, started on first use. It holds its port, so no other process can take it.
+let dead: Promise<{ origin: string; server: NetServer }> | null = null;
+afterAll(async () => {
+  if (dead === null) return;
+  const { server } = await dead;
+  dead = null;
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/**
+ * An origin that answers nothing: every connection is reset as soon as it opens, as a dead server
+ * or a dropped network does. (Closing a server and reusing its port would race with other processes.)
+ */
+export function deadOrigin(): Promise<string> {
+  dead ??= new Promise((resolve, reject) => {
+    const server = createNetServer((socket) => {
+      socket.resetAndDestroy();
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('no TCP address'));
+      else resolve({ origin: `http://127.0.0.1:${address.port}`, server });
+    });
+  });
+  return dead.then((running) => running.origin);
 }
 
 /** A promise the test resolves when it chooses, to hold answers back. */

@@ -1,20 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Api } from '../api/Api';
-import type { PreferencesStore } from '../platform/preferences';
+import { startFileServer } from '../api/testServer';
+import { memoryPreferences } from '../platform/preferences';
 import { Orbanta } from './Orbanta';
 
 // The two slots are stand-ins that count how often they are built; the root is what is under test.
@@ -30,6 +19,7 @@ vi.mock('../home/HomeScreen', async () => {
     },
   };
 });
+vi.mock('../ui/pages', () => ({ PageHost: () => null }));
 vi.mock('../signin/SignInScreen', async () => {
   const { useEffect } = await import('react');
   return {
@@ -42,45 +32,17 @@ vi.mock('../signin/SignInScreen', async () => {
   };
 });
 
-function memoryPrefs(
-  initial: Record<string, string>,
-): PreferencesStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => {
-      values.set(key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      values.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
-
 // A real server on 127.0.0.1 that records every request: logout succeeds, everything else is a 401.
-let server: Server;
-let origin = '';
-const received: string[] = [];
-beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res) => {
-    received.push(`${req.method ?? ''} ${req.url ?? ''}`);
-    const ok = req.url === '/api/auth/logout';
-    res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
-    res.end(ok ? '{"ok":true}' : '{"error":"Session expired."}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+const server = await startFileServer();
+const received = () => server.received.map((request) => `${request.method} ${request.url}`);
 
 let fetchSpy: MockInstance<typeof fetch>;
 beforeEach(() => {
-  received.length = 0;
+  server.handle((request) =>
+    request.url === '/api/auth/logout'
+      ? { json: { ok: true } }
+      : { status: 401, json: { error: 'Session expired.' } },
+  );
   mounts.home = 0;
   mounts.signIn = 0;
   fetchSpy = vi.spyOn(globalThis, 'fetch');
@@ -93,8 +55,8 @@ afterEach(() => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function start(stored: Record<string, string>) {
-  const prefs = memoryPrefs(stored);
-  const api = new Api(prefs, { baseUrl: origin, timeoutMs: 2000 });
+  const prefs = memoryPreferences(stored);
+  const api = new Api(prefs, { baseUrl: server.origin, timeoutMs: 2000 });
   render(<Orbanta api={api} />);
   return { api, prefs };
 }
@@ -106,7 +68,7 @@ describe('Orbanta session root', () => {
     await pause(50);
     expect(screen.queryByText('sign-in slot')).toBeNull();
     expect(fetchSpy).not.toHaveBeenCalled();
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 
   it('without a stored token shows the sign-in slot and sends nothing', async () => {
@@ -115,7 +77,7 @@ describe('Orbanta session root', () => {
     await pause(50);
     expect(screen.queryByText('home slot')).toBeNull();
     expect(fetchSpy).not.toHaveBeenCalled();
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
   });
 
   it('switches back to sign-in on signing out, and each entry builds a fresh screen', async () => {
@@ -143,8 +105,8 @@ describe('Orbanta session root', () => {
     });
     expect(screen.getByText('sign-in slot')).toBeTruthy();
     expect(mounts.signIn).toBe(1);
-    expect(prefs.values.get('token')).toBeUndefined();
-    expect(prefs.values.get('district')).toBe('Dhaka');
+    expect(prefs.get('token')).toBeNull();
+    expect(prefs.get('district')).toBe('Dhaka');
   });
 
   it('keeps the sign-in screen as it is on a sign-out event while signed out', async () => {

@@ -1,15 +1,11 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Api } from '../api/Api';
 import { OverlayHost } from '../sheets/OverlayHost';
 import { SignInScreen } from '../signin/SignInScreen';
 import { AppScope } from '../api/AppScope';
 import { NavigationScope } from '../ui/navigation';
 import { appNavigation } from './navigation';
-
-// The signed-in screens load on demand so that the sign-in page stays small.
-const HomeScreen = lazy(() =>
-  import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })),
-);
+import { prefetchHome, SignedIn } from './SignedIn';
 
 /** The root: shows sign-in or home, and goes back to sign-in whenever the session ends. */
 export function Orbanta({ api }: { api: Api }) {
@@ -34,11 +30,13 @@ export function Orbanta({ api }: { api: Api }) {
     <AppScope api={api}>
       <NavigationScope navigation={appNavigation}>
         {session.signedIn ? (
-          <Suspense key={`home-${session.entry}`} fallback={null}>
-            <HomeScreen />
-          </Suspense>
+          <SignedIn key={`home-${session.entry}`} />
         ) : (
-          <SignInScreen key={`signin-${session.entry}`} onSignedIn={onSignedIn} />
+          <SignInScreen
+            key={`signin-${session.entry}`}
+            onSignedIn={onSignedIn}
+            onCodeStage={prefetchHome}
+          />
         )}
         {/* Overlay host: mounted here, above every screen. */}
         <OverlayHost />

@@ -11,21 +11,31 @@ import { Api } from '../api/Api';
 import { registerAppShell } from '../platform/appShell';
 import { installBack } from '../platform/back';
 import { guarded } from '../platform/guarded';
-import { loadPreferences } from '../platform/preferences';
+import { prefersReducedMotion } from '../platform/motion';
+import { loadPreferences, memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { setStatusBar } from '../platform/statusBar';
 import { Orbanta } from './Orbanta';
-import { buildTheme, colors } from '../ui/theme';
+import { buildTheme, themeColor } from '../ui/theme';
 
 export async function main(): Promise<void> {
   // 1. The UI toolkit first, before any platform service is used. Back is ours alone (platform/back),
-  //    so Ionic's own hardware-back handling stays off.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+  //    so Ionic's own hardware-back handling stays off. Less motion asked for: no transitions.
+  setupIonicReact({
+    mode: 'md',
+    hardwareBackButton: false,
+    innerHTMLTemplatesEnabled: false,
+    animated: !prefersReducedMotion(),
+  });
   buildTheme();
   await guarded('system back', installBack);
   // 2. Status bar: brand background, light icons.
-  await guarded('status bar', () => setStatusBar(colors.brand));
+  await guarded('status bar', () => setStatusBar(themeColor('--orbanta-brand')));
   // 3. The only wait that matters: every stored value in memory, so later reads are synchronous.
-  const prefs = await loadPreferences();
+  //    A store that cannot be read leaves an empty one for this run rather than a blank page.
+  let prefs: PreferencesStore = memoryPreferences();
+  await guarded('preferences', async () => {
+    prefs = await loadPreferences();
+  });
   // 4. The one Api; it reads the stored token without waiting.
   const api = new Api(prefs);
   // 5. The root.

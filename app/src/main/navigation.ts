@@ -1,14 +1,14 @@
+import { loadChunk } from '../platform/chunks';
+import { errorText } from '../ui/errorText';
 import type { Navigation } from '../ui/navigation';
 import { toast } from '../ui/toast';
-
-const noInternet = 'No internet. Check your connection and try again.';
 
 /** Loads a screen's chunk; a failed load (the network dropped) is said as the network sentence. */
 async function load<T>(importer: () => Promise<T>): Promise<T | null> {
   try {
-    return await importer();
-  } catch {
-    toast(noInternet);
+    return await loadChunk(importer);
+  } catch (error) {
+    toast(errorText(error));
     return null;
   }
 }

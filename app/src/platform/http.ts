@@ -15,7 +15,8 @@ export interface HttpResponse {
 
 /**
  * - "network": the request could not be sent or no response came (no network, refused, reset, bad address)
- * - "timeout": the status and headers did not arrive within the limit
+ * - "timeout": the status and headers did not arrive within the limit, or the body then stalled
+ *   past its own limit
  * - "read": the response began but its body could not be read to the end
  */
 export type HttpFailureKind = 'network' | 'timeout' | 'read';
@@ -30,15 +31,25 @@ export class HttpFailure extends Error {
   }
 }
 
+/** How long the body may take once the headers are in. */
+export const bodyLimitMs = 25_000;
+
 export class HttpClient {
-  /** @param timeoutMs the longest wait, from the start of sending, for the status and headers */
-  constructor(readonly timeoutMs: number) {}
+  /**
+   * @param timeoutMs the longest wait, from the start of sending, for the status and headers
+   * @param bodyTimeoutMs the longest wait, from the headers, for the rest of the body: without it a
+   *   body that stalls would hold the request (and the screen's busy state) for ever
+   */
+  constructor(
+    readonly timeoutMs: number,
+    readonly bodyTimeoutMs: number = bodyLimitMs,
+  ) {}
 
   /** Sends once, without retries. Fails only with `HttpFailure`. */
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    // Only this timer aborts, so an aborted signal means the limit passed.
-    const timer = setTimeout(() => {
+    // Only these timers abort, so an aborted signal means a limit passed.
+    let timer = setTimeout(() => {
       controller.abort();
     }, this.timeoutMs);
     let response: Response;
@@ -50,15 +61,19 @@ export class HttpClient {
         signal: controller.signal,
       });
     } catch (e) {
-      throw new HttpFailure(controller.signal.aborted ? 'timeout' : 'network', e);
-    } finally {
-      // The limit covers the wait for the headers; reading the body has none.
       clearTimeout(timer);
+      throw new HttpFailure(controller.signal.aborted ? 'timeout' : 'network', e);
     }
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      controller.abort();
+    }, this.bodyTimeoutMs);
     try {
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
     } catch (e) {
-      throw new HttpFailure('read', e);
+      throw new HttpFailure(controller.signal.aborted ? 'timeout' : 'read', e);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { actionButton, cancelButton, confirmRole, openDialog } from './AlertDialog';
+import '../ui/ui.css';
 
 export type TextKeyboard = 'text' | 'email';
 
@@ -41,6 +42,7 @@ export async function askText({
       {
         name: fieldName,
         type: keyboard,
+        cssClass: 'ui-field',
         value: initial,
         placeholder: hint,
         attributes: {

@@ -3,7 +3,7 @@ export function BrandRow() {
   return (
     <div className="signin-brand">
       <div className="signin-monogram" aria-hidden="true">
-        OB
+        OR
       </div>
       <div className="signin-brand-text">
         <span className="signin-brand-name">Orbanta</span>

@@ -3,11 +3,14 @@ import { chevronForward, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { openSheet } from '../sheets/openSheet';
 import { useSheetPresented } from '../sheets/sheetPresence';
-import { focusesSearch, matchingPicks, type Pick } from './picks';
+import { focusesSearch, matchingRows, type AreaRow } from './picks';
 import './signin.css';
 
 /** Opens the area picker. Resolves with the chosen row's name, or `undefined` when closed without one. */
-export function openPickSheet(title: string, items: readonly Pick[]): Promise<string | undefined> {
+export function openPickSheet(
+  title: string,
+  items: readonly AreaRow[],
+): Promise<string | undefined> {
   return openSheet<string>((close) => <PickSheet title={title} items={items} onChoose={close} />, {
     label: title,
   });
@@ -15,7 +18,7 @@ export function openPickSheet(title: string, items: readonly Pick[]): Promise<st
 
 interface PickSheetProps {
   title: string;
-  items: readonly Pick[];
+  items: readonly AreaRow[];
   onChoose: (name: string) => void;
 }
 
@@ -31,7 +34,7 @@ export function PickSheet({ title, items, onChoose }: PickSheetProps) {
     if (presented && focusOnOpen) field.current?.focus();
   }, [presented, focusOnOpen]);
 
-  const rows = matchingPicks(items, query);
+  const rows = matchingRows(items, query);
 
   return (
     <div className="pick-sheet">
@@ -40,7 +43,7 @@ export function PickSheet({ title, items, onChoose }: PickSheetProps) {
         <IonIcon className="pick-search-icon" icon={search} aria-hidden="true" />
         <input
           ref={field}
-          className="pick-search-input"
+          className="pick-search-input ui-field"
           type="text"
           inputMode="text"
           enterKeyHint="search"

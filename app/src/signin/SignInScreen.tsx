@@ -1,77 +1,86 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/Api';
 import { useApi } from '../api/AppScope';
+import { onBack } from '../platform/back';
+import { prepareOsVersion } from '../platform/device';
+import { Note } from '../ui/Note';
+import { Progress } from '../ui/Progress';
+import { Spin } from '../ui/Spin';
+import { useAction, useLoad, useShown } from '../ui/useRequest';
 import { BrandRow } from './BrandRow';
 import { codeDigits, codeLength, isWholeCode, pasteIntoCode } from './code';
-import { Note } from '../ui/Note';
 import { PickField } from './PickField';
 import { openPickSheet } from './PickSheet';
-import { districtPicks, thanaPicks, thanasOf, type AreaDistrict, type Pick } from './picks';
-import { Spin } from '../ui/Spin';
+import { districtRows, thanaRows, thanasOf, type AreaRow } from './picks';
+import { secondsLeft, sentCodes } from './sentCodes';
 import { useCooldown } from './useCooldown';
 import './signin.css';
 
 const cooldownSeconds = 60;
 
-/** Rethrows anything that is not the Api's own failure; screens handle only that. */
-function apiMessage(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  throw error;
+interface SignInScreenProps {
+  /** Called once the server has accepted a code. */
+  onSignedIn: () => void;
+  /** Called when the code stage shows: the moment to fetch what comes after signing in. */
+  onCodeStage?: () => void;
 }
 
 /**
  * Signing in: pick district and thana, have a code mailed to the office, type it. Calls `onSignedIn`
  * once the server has accepted a code.
  */
-export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
+export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
   const api = useApi();
-  const [areas, setAreas] = useState<readonly AreaDistrict[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [district, setDistrict] = useState<string | null>(null);
-  const [thana, setThana] = useState<string | null>(null);
+  const shown = useShown();
+  const areas = useLoad(() => api.districts());
+  // The names of the last sign-in are taken as they are, even when the list no longer has them.
+  const [district, setDistrict] = useState<string | null>(() => api.lastDistrict);
+  const [thana, setThana] = useState<string | null>(() => api.lastThana);
   const [sentTo, setSentTo] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [formError, setFormError] = useState<string | null>(null);
   const [code, setCode] = useState('');
+  // Bumped to give the code field the focus again (after "Send again").
+  const [codeFocus, setCodeFocus] = useState(0);
   const cooldown = useCooldown(cooldownSeconds);
+  // One runner for both requests: busy and the note above the main button belong to both.
+  const action = useAction();
+  const codeStage = sentTo !== null;
 
-  // Every answer is dropped once the screen has gone.
-  const shown = useRef(true);
+  // Verifying needs the device plugin, which a browser fetches on first use: fetch it now, not at
+  // the sixth digit, when a dropped network would leave the code sitting there.
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
+    prepareOsVersion();
   }, []);
-  // A verification in flight; the automatic one at the sixth digit does not start a second.
-  const verifying = useRef(false);
 
-  const load = async () => {
-    setLoadError(null);
-    try {
-      const list = await api.districts();
-      if (!shown.current) return;
-      setAreas(list);
-      // The names of the last sign-in are taken as they are, even when the list no longer has them.
-      setDistrict((current) => current ?? api.lastDistrict);
-      setThana((current) => current ?? api.lastThana);
-    } catch (error) {
-      const message = apiMessage(error);
-      if (shown.current) setLoadError(message);
-    }
+  useEffect(() => {
+    if (codeStage) onCodeStage?.();
+  }, [codeStage, onCodeStage]);
+
+  const leaveCodeStage = () => {
+    setSentTo(null);
+    action.clearError();
   };
 
-  const firstLoad = useRef(false);
-  useEffect(() => {
-    if (firstLoad.current) return;
-    firstLoad.current = true;
-    void load();
+  // On the code stage the system back action returns to choosing, as "Change thana" does. While a
+  // request runs it does nothing: the back action consumed the registration, so register again.
+  const busyNow = useRef(false);
+  useLayoutEffect(() => {
+    busyNow.current = action.busy;
   });
+  const [backTurn, setBackTurn] = useState(0);
+  useEffect(() => {
+    if (!codeStage) return undefined;
+    return onBack(() => {
+      if (busyNow.current) setBackTurn((turn) => turn + 1);
+      else leaveCodeStage();
+    });
+    // leaveCodeStage only sets state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [codeStage, backTurn]);
 
   // One picker at a time: a quick second tap lands before the first sheet covers the field.
   const picking = useRef(false);
-  const pick = async (title: string, rows: Pick[]): Promise<string | undefined> => {
+  const pick = async (title: string, rows: AreaRow[]): Promise<string | undefined> => {
     if (picking.current) return undefined;
     picking.current = true;
     try {
@@ -82,62 +91,76 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
     }
   };
 
+  const loaded = areas.state.status === 'loaded' ? areas.state.value : null;
+
   const pickDistrict = async () => {
-    const name = await pick('Your district', districtPicks(areas));
+    const name = await pick('Your district', districtRows(loaded));
     if (name === undefined) return;
-    setFormError(null);
+    action.clearError();
     if (name !== district) setThana(null);
     setDistrict(name);
   };
 
   const pickThana = async () => {
-    const name = await pick('Your thana / upazila', thanaPicks(thanasOf(areas, district)));
+    const name = await pick('Your thana / upazila', thanaRows(thanasOf(loaded, district)));
     if (name === undefined) return;
-    setFormError(null);
+    action.clearError();
     setThana(name);
   };
 
-  const send = async () => {
+  // The area the code field's digits were typed for: they stay only on a return to that area.
+  const codeArea = useRef<string | null>(null);
+  const showCodeStage = (area: string, address: string, since: number) => {
+    if (codeArea.current !== area) setCode('');
+    codeArea.current = area;
+    setSentTo(address);
+    cooldown.start(secondsLeft(cooldownSeconds, since));
+  };
+
+  /** `again`: from "Send again", which always asks the server for a new code. */
+  const send = async (again: boolean) => {
     if (district === null || thana === null) {
-      setFormError('Pick your district and thana.');
+      action.showError('Pick your district and thana.');
       return;
     }
-    setBusy(true);
-    setFormError(null);
-    try {
-      const address = await api.requestCode(district, thana);
-      if (!shown.current) return;
-      setCode('');
-      setSentTo(address);
-      cooldown.start();
-    } catch (error) {
-      const message = apiMessage(error);
-      if (shown.current) setFormError(message);
-    } finally {
-      if (shown.current) setBusy(false);
+    // Back to an area whose code of this run is still fresh: that code still works, and the server
+    // would refuse a new one within its minute.
+    const area = JSON.stringify([district, thana]);
+    const earlier = again ? null : sentCodes.fresh(district, thana);
+    if (earlier !== null) {
+      action.clearError();
+      showCodeStage(area, earlier.sentTo, earlier.sentAt);
+      return;
     }
+    const outcome = await action.run(() => api.requestCode(district, thana));
+    if (outcome === null || !outcome.ok || !shown.current) return;
+    const sent = sentCodes.remember(district, thana, outcome.value);
+    // A new code: whatever was typed belongs to the old one.
+    setCode('');
+    codeArea.current = area;
+    showCodeStage(area, sent.sentTo, sent.sentAt);
+    if (again) setCodeFocus((turn) => turn + 1);
   };
 
   const verify = async (typed: string) => {
     if (!isWholeCode(typed)) {
-      setFormError('Enter the 6-digit code from the email.');
+      action.showError('Enter the 6-digit code from the email.');
       return;
     }
-    if (verifying.current || district === null || thana === null) return;
-    verifying.current = true;
-    setBusy(true);
-    setFormError(null);
-    try {
-      await api.verify(district, thana, typed);
-      if (!shown.current) return;
-      onSignedIn();
-    } catch (error) {
-      const message = apiMessage(error);
-      if (shown.current) setFormError(message);
-    } finally {
-      verifying.current = false;
-      if (shown.current) setBusy(false);
-    }
+    if (district === null || thana === null) return;
+    // The sixth digit typed while a verification runs starts none: run() refuses a second.
+    const outcome = await action.run(async () => {
+      try {
+        await api.verify(district, thana, typed);
+      } catch (error) {
+        // The server accepted the code but the device store could not keep it: the session is
+        // held in memory for this run, so signing in goes on.
+        if (error instanceof ApiException || api.token === null) throw error;
+      }
+    });
+    if (outcome === null || !outcome.ok || !shown.current) return;
+    sentCodes.clear();
+    onSignedIn();
   };
 
   const changeCode = (next: string) => {
@@ -146,7 +169,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
     if (isWholeCode(next)) void verify(next);
   };
 
-  const codeStage = sentTo !== null;
+  const { busy, error } = action;
 
   return (
     <IonPage className="signin-page">
@@ -160,22 +183,22 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
               : 'Pick your district and thana. We send a code to the official email your district set up for it.'}
           </p>
 
-          {areas === null && loadError === null && (
+          {areas.state.status === 'loading' && (
             <div className="signin-loading">
-              <span className="ui-progress" role="progressbar" aria-label="Loading districts" />
+              <Progress label="Loading districts" />
             </div>
           )}
 
-          {loadError !== null && (
+          {areas.state.status === 'failed' && (
             <div className="signin-block">
-              <Note text={loadError} />
-              <IonButton fill="outline" onClick={() => void load()}>
+              <Note text={areas.state.message} />
+              <IonButton fill="outline" onClick={() => void areas.reload({ clear: true })}>
                 Try again
               </IonButton>
             </div>
           )}
 
-          {areas !== null && !codeStage && (
+          {loaded !== null && !codeStage && (
             <div className="signin-block">
               <PickField
                 label="District"
@@ -191,23 +214,23 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 onTap={district === null ? undefined : () => void pickThana()}
                 held={busy}
               />
-              {formError !== null && <Note text={formError} />}
+              {error !== null && <Note text={error} />}
               <IonButton
                 className="signin-action"
                 disabled={busy}
                 aria-label="Send sign-in code"
                 aria-busy={busy}
-                onClick={() => void send()}
+                onClick={() => void send(false)}
               >
                 {busy ? <Spin /> : 'Send sign-in code'}
               </IonButton>
             </div>
           )}
 
-          {areas !== null && codeStage && (
+          {loaded !== null && codeStage && (
             <div className="signin-block">
-              <CodeField code={code} onChange={changeCode} />
-              {formError !== null && <Note text={formError} />}
+              <CodeField code={code} onChange={changeCode} focusTurn={codeFocus} />
+              {error !== null && <Note text={error} />}
               <IonButton
                 className="signin-action"
                 disabled={busy}
@@ -222,18 +245,15 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
                   fill="clear"
                   className="signin-link"
                   disabled={busy}
-                  onClick={() => {
-                    setSentTo(null);
-                    setFormError(null);
-                  }}
+                  onClick={leaveCodeStage}
                 >
                   Change thana
                 </IonButton>
                 <IonButton
                   fill="clear"
-                  className="signin-link"
+                  className="signin-link signin-link-end"
                   disabled={busy || cooldown.left > 0}
-                  onClick={() => void send()}
+                  onClick={() => void send(true)}
                 >
                   {cooldown.left < 1 ? 'Send again' : `Send again in ${cooldown.left}s`}
                 </IonButton>
@@ -246,16 +266,27 @@ export function SignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
   );
 }
 
-/** The code field: digits only, at most six, focused as soon as it is shown. */
-function CodeField({ code, onChange }: { code: string; onChange: (code: string) => void }) {
+/**
+ * The code field: digits only, at most six, focused as soon as it is shown and again whenever
+ * `focusTurn` changes.
+ */
+function CodeField({
+  code,
+  onChange,
+  focusTurn,
+}: {
+  code: string;
+  onChange: (code: string) => void;
+  focusTurn: number;
+}) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     field.current?.focus();
-  }, []);
+  }, [focusTurn]);
   return (
     <input
       ref={field}
-      className="signin-code"
+      className="signin-code ui-field"
       type="text"
       inputMode="numeric"
       pattern="[0-9]*"

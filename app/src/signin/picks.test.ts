@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  districtPicks,
+  districtRows,
   focusesSearch,
-  matchingPicks,
-  thanaPicks,
+  matchingRows,
+  thanaRows,
   thanasOf,
   type AreaDistrict,
-  type Pick,
+  type AreaRow,
 } from './picks';
 
 const areas: AreaDistrict[] = [
@@ -23,7 +23,7 @@ const areas: AreaDistrict[] = [
 
 describe('district rows', () => {
   it('lists every district in the server order, counting all thanas with the plural word', () => {
-    expect(districtPicks(areas)).toEqual([
+    expect(districtRows(areas)).toEqual([
       { name: 'Dhaka', note: '2 thanas', enabled: true },
       { name: 'Bandarban', note: '1 thanas', enabled: true },
       { name: 'Bhola', note: '0 thanas', enabled: true },
@@ -31,7 +31,7 @@ describe('district rows', () => {
   });
 
   it('is empty while the areas are not loaded', () => {
-    expect(districtPicks(null)).toEqual([]);
+    expect(districtRows(null)).toEqual([]);
   });
 });
 
@@ -44,7 +44,7 @@ describe('thana rows', () => {
     ['null', null, false],
     ['absent', undefined, false],
   ])('a thana whose "active" is %s can be chosen: %s', (_label, active, enabled) => {
-    const [row] = thanaPicks([
+    const [row] = thanaRows([
       active === undefined ? { thana: 'Savar' } : { thana: 'Savar', active },
     ]);
     expect(row).toEqual({ name: 'Savar', note: enabled ? null : 'Not set up yet', enabled });
@@ -62,14 +62,14 @@ describe('thana rows', () => {
 });
 
 describe('search', () => {
-  const items: Pick[] = [
+  const items: AreaRow[] = [
     { name: 'Cox’s Bazar Sadar', note: null, enabled: true },
     { name: 'Chakaria', note: null, enabled: true },
     { name: 'Teknaf', note: 'Not set up yet', enabled: false },
     { name: 'Ukhia', note: null, enabled: true },
     { name: 'Pekua', note: null, enabled: true },
   ];
-  const names = (query: string) => matchingPicks(items, query).map((item) => item.name);
+  const names = (query: string) => matchingRows(items, query).map((item) => item.name);
 
   it.each<[string, string, string[]]>([
     ['an empty query', '', ['Cox’s Bazar Sadar', 'Chakaria', 'Teknaf', 'Ukhia', 'Pekua']],
@@ -85,7 +85,7 @@ describe('search', () => {
   });
 
   it('keeps rows that cannot be chosen, as they are', () => {
-    expect(matchingPicks(items, 'tek')).toEqual([
+    expect(matchingRows(items, 'tek')).toEqual([
       { name: 'Teknaf', note: 'Not set up yet', enabled: false },
     ]);
   });

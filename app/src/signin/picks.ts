@@ -1,7 +1,7 @@
 // Rows of the area picker and the rules that build and filter them.
 
 /** One row of the area picker. */
-export interface Pick {
+export interface AreaRow {
   /** The main line, and what the picker hands back when the row is chosen. */
   readonly name: string;
   /** A second line under the name, or null for none. */
@@ -34,7 +34,7 @@ export function thanasOf(
 }
 
 /** One row per district, in the server's order; the note counts every thana, set up or not. */
-export function districtPicks(areas: readonly AreaDistrict[] | null): Pick[] {
+export function districtRows(areas: readonly AreaDistrict[] | null): AreaRow[] {
   // Always the plural word, even for one thana.
   return (areas ?? []).map((area) => ({
     name: area.name,
@@ -44,7 +44,7 @@ export function districtPicks(areas: readonly AreaDistrict[] | null): Pick[] {
 }
 
 /** One row per thana, in the server's order; only thanas that are set up can be chosen. */
-export function thanaPicks(thanas: readonly AreaThana[]): Pick[] {
+export function thanaRows(thanas: readonly AreaThana[]): AreaRow[] {
   return thanas.map((thana) => {
     const active = thana.active === true;
     return { name: thana.thana, note: active ? null : notSetUp, enabled: active };
@@ -55,7 +55,7 @@ export function thanaPicks(thanas: readonly AreaThana[]): Pick[] {
  * The rows whose name contains `query`, ignoring case, in their order. The query is used as typed:
  * a space in it must match a space.
  */
-export function matchingPicks(items: readonly Pick[], query: string): readonly Pick[] {
+export function matchingRows(items: readonly AreaRow[], query: string): readonly AreaRow[] {
   if (query === '') return items;
   const needle = query.toLowerCase();
   return items.filter((item) => item.name.toLowerCase().includes(needle));
@@ -64,6 +64,6 @@ export function matchingPicks(items: readonly Pick[], query: string): readonly P
 /** Above this many rows the picker focuses its search field as it opens. */
 export const searchFocusThreshold = 12;
 
-export function focusesSearch(items: readonly Pick[]): boolean {
+export function focusesSearch(items: readonly AreaRow[]): boolean {
   return items.length > searchFocusThreshold;
 }

@@ -1,16 +1,19 @@
+import './palette.css';
 import './theme.css';
 
-/** Colours that carry meaning across screens. Keep in step with the custom properties in theme.css. */
+/**
+ * The named colours as CSS values for inline styles. The custom properties of theme.css are the one
+ * source; these only refer to them.
+ */
 export const colors = {
-  brand: '#1E3A8A',
-  pageBackground: '#F4F6FA',
-  border: '#DFE3EC',
-  mutedText: '#7A8396',
-  /** Muted text dark enough (4.5:1 on white) for secondary lines and hints; mutedText stays for icons. */
-  secondaryText: '#687084',
-  bodyText: '#4A5468',
-  errorText: '#B42318',
-  errorBackground: '#FDECEA',
+  brand: 'var(--orbanta-brand)',
+  pageBackground: 'var(--orbanta-page-background)',
+  border: 'var(--orbanta-border)',
+  mutedText: 'var(--orbanta-muted-text)',
+  secondaryText: 'var(--orbanta-secondary-text)',
+  bodyText: 'var(--orbanta-body-text)',
+  errorText: 'var(--orbanta-error-text)',
+  errorBackground: 'var(--orbanta-error-background)',
 } as const;
 
 export interface ColorPair {
@@ -40,10 +43,19 @@ export function clusterColors(id: number | null): ColorPair {
 export const themeClass = 'orbanta-theme';
 
 /**
- * Applies the app-wide look. Importing this module loads the stylesheet; the class scopes it so that
- * nothing leaks into pages that do not ask for it. Idempotent.
+ * Applies the app-wide look. Importing this module loads the stylesheets (the generated colour
+ * scheme and the theme); the class scopes them so that nothing leaks into pages that do not ask for
+ * it. Idempotent.
  */
 export function buildTheme(root: HTMLElement = document.documentElement): string {
   root.classList.add(themeClass);
   return themeClass;
+}
+
+/** A colour of the applied theme by its custom property, for the platform (the status bar). */
+export function themeColor(
+  property: '--orbanta-brand',
+  root: HTMLElement = document.documentElement,
+): string {
+  return getComputedStyle(root).getPropertyValue(property).trim();
 }

@@ -11,8 +11,8 @@ let queue: Promise<void> = Promise.resolve();
 export function toast(message: string): void {
   queue = queue
     .then(() => present(message))
-    .catch((error: unknown) => {
-      console.debug('toast failed:', error);
+    .catch(() => {
+      // A message that cannot be shown is dropped: the app keeps no log, and the next one still shows.
     });
 }
 

@@ -70,10 +70,11 @@ export function useLoad<T>(load: () => Promise<T>): {
     [begin],
   );
 
-  const started = useRef(false);
+  // Once per mount. A development remount (StrictMode) loads again: the first load's answer is no
+  // longer the newest and is dropped, so the screen is never left waiting on it.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    // Without `clear` a load sets state only once its answer is in, not within this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void reload();
   }, [reload]);
 
@@ -92,6 +93,8 @@ export function useAction(): {
   busy: boolean;
   error: string | null;
   clearError: () => void;
+  /** Shows a sentence of the screen's own (a check before any request) where failures show. */
+  showError: (message: string) => void;
   run: <T>(action: () => Promise<T>) => Promise<Outcome<T> | null>;
 } {
   const shown = useShown();
@@ -123,5 +126,8 @@ export function useAction(): {
   const clearError = useCallback(() => {
     setError(null);
   }, []);
-  return { busy, error, clearError, run };
+  const showError = useCallback((message: string) => {
+    setError(message);
+  }, []);
+  return { busy, error, clearError, showError, run };
 }

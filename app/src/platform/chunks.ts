@@ -1,0 +1,48 @@
+/**
+ * A piece of the app that is fetched on demand (a screen's chunk, a plugin's web implementation)
+ * could not be loaded: on a phone that almost always means the network dropped.
+ */
+export class ChunkLoadFailure extends Error {
+  constructor(cause: unknown) {
+    super('A part of the app could not be loaded.', { cause });
+    this.name = 'ChunkLoadFailure';
+  }
+}
+
+/** Runs a dynamic import; any failure becomes a `ChunkLoadFailure`. */
+export async function loadChunk<T>(importer: () => Promise<T>): Promise<T> {
+  try {
+    return await importer();
+  } catch (error) {
+    throw new ChunkLoadFailure(error);
+  }
+}
+
+/**
+ * Loads a chunk once and keeps it; a failed load is forgotten so that the next call tries again.
+ * `prefetch()` starts the load early without reporting anything.
+ */
+export function chunk<T>(importer: () => Promise<T>): {
+  load: () => Promise<T>;
+  prefetch: () => void;
+} {
+  let pending: Promise<T> | null = null;
+  const load = () => {
+    if (pending === null) {
+      const attempt = loadChunk(importer);
+      pending = attempt;
+      attempt.catch(() => {
+        if (pending === attempt) pending = null;
+      });
+    }
+    return pending;
+  };
+  return {
+    load,
+    prefetch() {
+      load().catch(() => {
+        // Reported when the chunk is really needed.
+      });
+    },
+  };
+}
