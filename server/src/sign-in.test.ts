@@ -1,4 +1,5 @@
 import type { CodeRequestAnswer, ErrorAnswer, VerifyAnswer } from '@orbanta/protocol';
+import type { LightMyRequestResponse } from 'fastify';
 import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
@@ -27,13 +28,16 @@ function ask(area = KALIAKAIR, remoteAddress = '127.0.0.1') {
   return h.inject({ method: 'POST', url: '/api/auth/request', payload: area, remoteAddress });
 }
 
-function verify(code: string, area = KALIAKAIR) {
+function verify(code: string, area = KALIAKAIR, remoteAddress = '127.0.0.1') {
   return h.inject({
     method: 'POST',
     url: '/api/auth/verify',
     payload: { ...area, code, device: 'Android 14' },
+    remoteAddress,
   });
 }
+
+const errorOf = (res: LightMyRequestResponse) => res.json<ErrorAnswer>().error;
 
 /** A six-digit code that is not `code`. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -107,7 +111,7 @@ describe('asking for a code', () => {
     }
   });
 
-  it('allows five codes an hour per office, counted from the oldest', async () => {
+  it('allows five codes an hour per office and address, counted from the oldest', async () => {
     await start();
     for (let i = 0; i < 5; i++) {
       expect((await ask()).statusCode).toBe(200);
@@ -115,13 +119,55 @@ describe('asking for a code', () => {
     }
     const sixth = await ask();
     expect(sixth.statusCode).toBe(429);
-    expect(sixth.json<ErrorAnswer>().error).toBe(
+    expect(errorOf(sixth)).toBe(
       'Five codes were already sent to this office in the last hour. Please try again in 50 minutes.',
     );
-    // Another office is not held back.
+    // Another office, and the office from another address, are not held back.
     expect((await ask({ district: 'Dhaka', thana: 'Savar' })).statusCode).toBe(200);
+    expect((await ask(KALIAKAIR, '10.0.0.9')).statusCode).toBe(200);
     h.clock.advance(50 * MINUTE);
     expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('lets the officer ask for a code while a stranger keeps asking for the office', async () => {
+    await start();
+    for (let i = 0; i < 5; i++) {
+      expect((await ask(KALIAKAIR, '203.0.113.5')).statusCode).toBe(200);
+      h.clock.advance(MINUTE);
+    }
+    expect((await ask(KALIAKAIR, '203.0.113.5')).statusCode).toBe(429);
+    expect((await ask(KALIAKAIR, '10.0.0.7')).statusCode).toBe(200);
+  });
+
+  it('bounds the mail an office gets from every address together', async () => {
+    await start();
+    for (let i = 0; i < 20; i++)
+      expect((await ask(KALIAKAIR, `198.51.100.${String(i)}`)).statusCode).toBe(200);
+    const refused = await ask(KALIAKAIR, '198.51.100.200');
+    expect(refused.statusCode).toBe(429);
+    expect(errorOf(refused)).toBe(
+      'Too many codes were asked for this office in the last hour. Please try again in 60 minutes.',
+    );
+    expect(listOutbox(h.outbox)).toHaveLength(20);
+  });
+
+  it('holds the office cap exactly when many ask at the same moment', async () => {
+    await start();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => ask(KALIAKAIR, `198.51.100.${String(i)}`)),
+    );
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(20);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(10);
+    expect(listOutbox(h.outbox)).toHaveLength(20);
+  });
+
+  it('counts the addresses of one IPv6 /64 as one', async () => {
+    await start();
+    expect((await ask(KALIAKAIR, '2001:db8:1:2::10')).statusCode).toBe(200);
+    const same = await ask(KALIAKAIR, '2001:db8:1:2:aaaa:bbbb:cccc:dddd');
+    expect(same.statusCode).toBe(429);
+    expect(errorOf(same)).toMatch(/^Please wait \d+ seconds? before asking/);
+    expect((await ask(KALIAKAIR, '2001:db8:1:3::10')).statusCode).toBe(200);
   });
 
   it('limits the codes one client address can ask for, whatever the office', async () => {
@@ -179,6 +225,7 @@ describe('asking for a code', () => {
     fail = false;
     expect((await ask()).statusCode).toBe(200);
     expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('It is valid for 10 minutes and works once.');
   });
 });
 
@@ -253,6 +300,84 @@ describe('verifying a code', () => {
       );
     }
     expect((await verify(code)).statusCode).toBe(status);
+  });
+
+  it("leaves the officer's code working after a stranger's wrong guesses", async () => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    const stranger = '203.0.113.5';
+    const said: string[] = [];
+    for (let i = 0; i < 7; i++) said.push(errorOf(await verify(wrong(code), KALIAKAIR, stranger)));
+    expect(said).toEqual([
+      ...Array<string>(4).fill('That code is not right. Please check it and try again.'),
+      'That code is not right, and it has now been tried too often. Please ask for a new code.',
+      'That code has been tried too often. Please ask for a new one.',
+      'That code has been tried too often. Please ask for a new one.',
+    ]);
+    // Even the right code no longer works from the stranger's address, but it does from the officer's.
+    expect((await verify(code, KALIAKAIR, stranger)).statusCode).toBe(401);
+    expect((await verify(code)).statusCode).toBe(200);
+  });
+
+  it('kills a code after twenty tries from every address together', async () => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    for (let i = 0; i < 20; i++) {
+      const res = await verify(wrong(code), KALIAKAIR, `198.51.100.${String(i)}`);
+      expect(errorOf(res)).toBe(
+        i < 19
+          ? 'That code is not right. Please check it and try again.'
+          : 'That code is not right, and it has now been tried too often. Please ask for a new code.',
+      );
+    }
+    expect(errorOf(await verify(code))).toBe(
+      'That code has been tried too often. Please ask for a new one.',
+    );
+  });
+
+  it('says "tried too often" exactly once the fifth guess is in, under concurrent guessing', async () => {
+    await start();
+    await ask();
+    const code = newestCode(h.outbox);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => verify(wrong(code), KALIAKAIR, '203.0.113.5')),
+    );
+    const said = answers.map(errorOf);
+    const count = (text: string) => said.filter((t) => t === text).length;
+    expect(count('That code is not right. Please check it and try again.')).toBe(4);
+    expect(
+      count(
+        'That code is not right, and it has now been tried too often. Please ask for a new code.',
+      ),
+    ).toBe(1);
+    expect(count('That code has been tried too often. Please ask for a new one.')).toBe(7);
+    expect(h.repo.db.prepare('SELECT attempts FROM sign_in_codes').pluck().get()).toBe(5);
+    expect((await verify(code)).statusCode).toBe(200);
+  });
+
+  it("limits an address's wrong tries across every office", async () => {
+    await start();
+    const savar = { district: 'Dhaka', thana: 'Savar' };
+    // Six fresh codes, three in each of two offices, each guessed wrong five times: thirty in the hour.
+    for (let round = 0; round < 6; round++) {
+      const area = round % 2 === 0 ? KALIAKAIR : savar;
+      expect((await ask(area)).statusCode).toBe(200);
+      const code = newestCode(h.outbox);
+      for (let n = 0; n < 5; n++)
+        expect((await verify(wrong(code), area, '203.0.113.5')).statusCode).toBe(401);
+      h.clock.advance(MINUTE);
+    }
+    expect((await ask(KALIAKAIR, '10.0.0.7')).statusCode).toBe(200);
+    const code = newestCode(h.outbox);
+    const blocked = await verify(code, KALIAKAIR, '203.0.113.5');
+    expect(blocked.statusCode).toBe(429);
+    expect(errorOf(blocked)).toMatch(
+      /^Too many wrong codes were tried from this device\. Please try again in \d+ minutes\.$/,
+    );
+    // The officer's own address signs in.
+    expect((await verify(code)).statusCode).toBe(200);
   });
 
   it.each([

@@ -20,11 +20,27 @@ export class RateWindow {
     return recent.length < this.limit || oldest === undefined ? 0 : oldest + this.windowMs - now;
   }
 
-  record(key: string): void {
+  /** Counts an event now and returns its time, for `forget`. */
+  record(key: string): number {
     if (this.events.size > 10_000) this.sweep();
     const list = this.events.get(key) ?? [];
-    list.push(this.clock());
+    const now = this.clock();
+    list.push(now);
     this.events.set(key, list);
+    return now;
+  }
+
+  /** How many events the key has in the window now. */
+  count(key: string): number {
+    const since = this.clock() - this.windowMs;
+    return (this.events.get(key) ?? []).filter((t) => t > since).length;
+  }
+
+  /** Takes back one event recorded at `at`, for an attempt that turned out not to count. */
+  forget(key: string, at: number): void {
+    const list = this.events.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
   }
 
   private sweep(): void {

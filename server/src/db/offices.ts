@@ -212,25 +212,26 @@ export class OfficeRepository {
     };
   }
 
-  /** Counts a wrong try; false when the code had already run out of tries or been used. */
-  countWrongTry(codeId: number, maxTries: number): boolean {
-    return (
-      this.sql
-        .get(
-          'UPDATE sign_in_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND used_at IS NULL',
-        )
-        .run(codeId, maxTries).changes === 1
-    );
+  /**
+   * Counts a try before the code is checked, so that tries running at the same moment cannot pass the cap
+   * together. Returns the tries made so far, or null when the code had run out of tries or been used.
+   */
+  countTry(codeId: number, maxTries: number): number | null {
+    const tries = this.sql
+      .get(
+        'UPDATE sign_in_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND used_at IS NULL RETURNING attempts',
+      )
+      .pluck()
+      .get(codeId, maxTries);
+    return typeof tries === 'number' ? tries : null;
   }
 
-  /** Marks the code used; false when another request used it first or it ran out of tries meanwhile. */
-  useCode(codeId: number, maxTries: number, now: number): boolean {
+  /** Marks the code used; false when another request used it first. */
+  useCode(codeId: number, now: number): boolean {
     return (
       this.sql
-        .get(
-          'UPDATE sign_in_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?',
-        )
-        .run(now, codeId, maxTries).changes === 1
+        .get('UPDATE sign_in_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
+        .run(now, codeId).changes === 1
     );
   }
 

@@ -15,7 +15,8 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: VerifyBody }>(
     '/api/auth/verify',
     { schema: { querystring: noQuery, body: verifyBody } },
-    (req) => s.signIn.verify(req.body.district, req.body.thana, req.body.code, req.body.device),
+    (req) =>
+      s.signIn.verify(req.body.district, req.body.thana, req.body.code, req.body.device, req.ip),
   );
 
   app.post(
