@@ -20,7 +20,7 @@ import { CONTENT_SECURITY_POLICY } from './http/security-headers.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { codeIn, listOutbox, newestCode, type OutboxMessage } from './mail/outbox.js';
 import { outboxPage } from './routes/dev-mail.js';
-import { loadFixture, officeBInstitutes } from './test/fixture.js';
+import { loadFixture, officeAInstitutes, officeBInstitutes } from './test/fixture.js';
 import { startHarness, type Harness } from './test/harness.js';
 
 let appDir: string;
@@ -88,6 +88,41 @@ describe('serving the app', () => {
     expect((await h.inject({ method: 'GET', url: '/api/areas' })).headers['cache-control']).toBe(
       'no-store',
     );
+  });
+
+  it.each([
+    ['/%61pi/me'],
+    ['/api/%6De'],
+    ['/%61pi/unknown'],
+    ['/./api/me'],
+    ['/app/../api/me'],
+    ['//api/me'],
+    ['/%64ev/mail'],
+    ['/api/me?x=%2F'],
+  ])('decides the headers of %s on its decoded path', async (url) => {
+    h = await startHarness({ appDir });
+    const token = await h.signIn('Gazipur', 'Kaliakair');
+    const res = await h.inject({
+      method: 'GET',
+      url,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.headers['cache-control']).toBe('no-store');
+    // Never the app's page under an API path, whatever the answer is.
+    expect(res.body).not.toContain('<title>Orbanta</title>');
+  });
+
+  it('marks an encoded share-link request uncacheable', async () => {
+    h = await startHarness({ appDir });
+    const token = await h.signIn('Gazipur', 'Kaliakair');
+    const res = await h.inject({
+      method: 'POST',
+      url: '/%61pi/links/share',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { eiin: officeAInstitutes[0]!.eiin },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('says how to build the app when there is none', async () => {
@@ -314,7 +349,9 @@ describe('the database', () => {
         demoOffices.map((d) => [d.district, d.thana, d.instituteCount, d.smsCredit]),
       ),
     );
-    const active = repo.areas.areas().districts.flatMap((d) => d.thanas.filter((t) => t.active));
+    const active = repo.areas
+      .areas()
+      .districts.flatMap((d) => (d.thanas ?? []).filter((t) => t.active));
     expect(active).toHaveLength(demoOffices.length);
     for (const demo of demoOffices) {
       const office = repo.offices.officeByArea(demo.district, demo.thana)!;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './paths.js';
 
 // Ionic sets inline styles from script, hence 'unsafe-inline' for styles only; scripts come from this origin alone.
 export const CONTENT_SECURITY_POLICY = [
@@ -24,7 +25,6 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     reply.header('x-frame-options', 'DENY');
     // Update links carry a token in their path; no page should pass it on as a referrer.
     reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/api/') || request.url.startsWith('/dev/'))
-      reply.header('cache-control', 'no-store');
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
   });
 }

@@ -3,13 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { notFound } from './errors.js';
+import { isApiPath } from './paths.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-
-function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url === '/dev' || url.startsWith('/dev/');
-}
 
 const noSuchRequest = (method: string, url: string) =>
   notFound(`There is no ${method} ${url.split('?')[0] ?? url} on this server.`);
@@ -37,7 +34,7 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
     });
   }
   app.setNotFoundHandler(async (request, reply) => {
-    if (isApi(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       throw noSuchRequest(request.method, request.url);
     }
     if (!page)

@@ -1,0 +1,26 @@
+/**
+ * A request's path as the router sees it: without the query, percent-decoded, with repeated slashes and dot
+ * segments resolved. Headers and answers are decided on this, so `/%61pi/me` is treated as `/api/me`.
+ */
+export function normalisedPath(url: string): string {
+  const raw = url.split(/[?#]/)[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  const segments: string[] = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
+}
+
+/** Paths whose answers are data for one signed-in office or for development, never the app's files. */
+export function isApiPath(url: string): boolean {
+  const path = normalisedPath(url);
+  return path === '/api' || path.startsWith('/api/') || path === '/dev' || path.startsWith('/dev/');
+}
