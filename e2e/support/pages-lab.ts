@@ -13,14 +13,14 @@ export async function openPagesLab(
   office: OfficeName,
 ): Promise<string> {
   const token = await openSignedIn(page, serverUrl, outbox, office);
-  await page.goto('/lab.html#pages');
-  await expect(page.getByRole('status')).toHaveText('(no page opened)');
+  await page.goto(`${serverUrl}/lab.html#pages`);
+  await expect(labStatus(page)).toHaveText('(no page opened)');
   return token;
 }
 
-/** The lab's line that says which page is open and when it closed. */
+/** The lab's line that says which page is open and when it closed (hidden from roles while covered). */
 export function labStatus(page: Page) {
-  return page.getByRole('status').filter({ hasText: /open|closed/ });
+  return page.getByTestId('pages-lab-status');
 }
 
 /** Sends a JSON request with the session token and returns the parsed answer. */

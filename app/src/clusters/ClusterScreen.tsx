@@ -182,6 +182,8 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
         alignment="end"
         className="clusters-menu"
         showBackdrop={false}
+        // Ionic marks the popover aria-modal without a role; a dialog role makes that valid.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Cluster options' }}
         onDidDismiss={() => {
           const cluster = menu?.cluster;
           const action = chosen.current;

@@ -21,7 +21,9 @@ function PagesLabPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <p role="status">{result}</p>
+        <p role="status" data-testid="pages-lab-status">
+          {result}
+        </p>
         <div className="lab-buttons">
           <IonButton
             onClick={() => {

@@ -1,0 +1,331 @@
+import { seriousViolations } from '../support/accessibility.js';
+import { ClusterPages, watchRequests } from '../support/cluster-pages.js';
+import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
+import { demoOffices } from '../support/session.js';
+import { expect, test } from '../fixtures.js';
+
+interface ClusterList {
+  items: { id: number; name: string; count: number }[];
+  unassigned: number;
+}
+
+async function clusterList(serverUrl: string, token: string): Promise<ClusterList> {
+  return (await apiCall(serverUrl, token, 'GET', '/api/clusters')) as ClusterList;
+}
+
+test.describe('the cluster manager', () => {
+  test('"New cluster" proposes the next number and creates what was typed; an empty or blank name creates nothing', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const before = await clusterList(server.url, token);
+    const pages = new ClusterPages(page);
+    const creates = watchRequests(page, 'POST', /^\/api\/clusters$/);
+    await pages.open();
+
+    // The proposal, taken as it is.
+    const proposed = `Cluster ${before.items.length + 1}`;
+    await pages.newCluster.click();
+    await expect(pages.dialog.getByRole('heading')).toHaveText('New cluster');
+    await expect(pages.dialogField).toHaveValue(proposed);
+    await expect(pages.dialogField).toBeFocused();
+    await pages.dialog.getByRole('button', { name: 'Create' }).click();
+    await expect(pages.toast(`Created ${proposed}`)).toBeVisible();
+    await expect(pages.card(proposed)).toBeVisible();
+    await expect(pages.cardCount(proposed)).toHaveText('0 institutes');
+
+    // A typed name, spaces around it dropped; the proposal counts the new list.
+    await pages.newCluster.click();
+    await expect(pages.dialogField).toHaveValue(`Cluster ${before.items.length + 2}`);
+    await pages.dialogField.fill('  East bank  ');
+    await pages.dialogField.press('Enter');
+    await expect(pages.toast('Created East bank')).toBeVisible();
+    await expect(pages.card('East bank')).toBeVisible();
+
+    // Emptied, or only spaces: nothing is sent and nothing is said.
+    for (const typed of ['', '   ']) {
+      await pages.newCluster.click();
+      await pages.dialogField.fill(typed);
+      await pages.dialog.getByRole('button', { name: 'Create' }).click();
+      await expect(pages.dialog).toBeHidden();
+    }
+    expect(creates).toHaveLength(2);
+    const after = await clusterList(server.url, token);
+    expect(after.items.map((c) => c.name).sort()).toEqual(
+      [...before.items.map((c) => c.name), proposed, 'East bank'].sort(),
+    );
+    await expect(pages.page.locator('.clusters-card')).toHaveCount(after.items.length);
+  });
+
+  test('before any cluster exists the box explains clusters and the proposal is "Cluster 1"', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
+    for (const cluster of (await clusterList(server.url, token)).items) {
+      await apiCall(server.url, token, 'DELETE', `/api/clusters/${cluster.id}`);
+    }
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await expect(pages.info).toHaveText(
+      'Make Cluster 1, Cluster 2 or any name. Then open a cluster to add institutes, or long-press institutes on the main screen to move many at once.',
+    );
+    await expect(page.locator('.clusters-card')).toHaveCount(0);
+    await pages.newCluster.click();
+    await expect(pages.dialogField).toHaveValue('Cluster 1');
+  });
+
+  test('the box says how many institutes are in no cluster, singular only for one', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
+    const list = await clusterList(server.url, token);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'Everyone' });
+    const everyone = (await clusterList(server.url, token)).items.find(
+      (c) => c.name === 'Everyone',
+    );
+    if (everyone === undefined) throw new Error('The cluster was not created.');
+    const all = (await apiCall(
+      server.url,
+      token,
+      'GET',
+      '/api/institutes?cluster=all&type=all&limit=200',
+    )) as {
+      items: { eiin: string }[];
+    };
+    const eiins = all.items.map((i) => i.eiin);
+    expect(list.unassigned).toBeGreaterThan(2);
+    const pages = new ClusterPages(page);
+
+    for (const [outside, text] of [
+      [2, '2 institutes are not in any cluster yet.'],
+      [1, '1 institute is not in any cluster yet.'],
+      [0, '0 institutes are not in any cluster yet.'],
+    ] as const) {
+      await apiCall(server.url, token, 'POST', `/api/clusters/${everyone.id}/assign`, { eiins });
+      await apiCall(server.url, token, 'POST', '/api/clusters/0/assign', {
+        eiins: eiins.slice(0, outside),
+      });
+      await pages.open();
+      await expect(pages.info).toHaveText(text);
+      await page.goBack();
+      await pages.expectClosed();
+    }
+  });
+
+  test('rename sends the new name, and nothing when it is unchanged; a refused name is said and the list stays', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'South' });
+    const pages = new ClusterPages(page);
+    const renames = watchRequests(page, 'PATCH', /^\/api\/clusters\/\d+$/);
+    await pages.open();
+
+    await pages.openMenu('North');
+    await pages.menuItem('Rename').click();
+    await expect(pages.dialog.getByRole('heading')).toHaveText('Rename cluster');
+    await expect(pages.dialogField).toHaveValue('North');
+    await pages.dialogField.fill('North bank');
+    await pages.dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(pages.toast('Renamed')).toBeVisible();
+    await expect(pages.card('North bank')).toBeVisible();
+    await expect(pages.card('North')).toHaveCount(0);
+
+    // The same name, also with spaces around it, or cancelled: nothing goes out.
+    for (const typed of ['North bank', '  North bank ', '']) {
+      await pages.openMenu('North bank');
+      await pages.menuItem('Rename').click();
+      await pages.dialogField.fill(typed);
+      await pages.dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(pages.dialog).toBeHidden();
+    }
+    await pages.openMenu('North bank');
+    await pages.menuItem('Rename').click();
+    await pages.dialogField.fill('Something else');
+    await pages.dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pages.dialog).toBeHidden();
+    expect(renames).toHaveLength(1);
+
+    // A name the server refuses: its sentence as a snack-bar message, and no reload.
+    const loads = watchRequests(page, 'GET', /^\/api\/clusters$/);
+    await pages.openMenu('North bank');
+    await pages.menuItem('Rename').click();
+    await pages.dialogField.fill('South');
+    await pages.dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(pages.toast('You already have a cluster named "South".')).toBeVisible();
+    await expect(pages.card('North bank')).toBeVisible();
+    expect(loads).toHaveLength(0);
+  });
+
+  test('delete asks with the member count, always "institutes"; cancelling or dismissing sends nothing', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'Solo' });
+    const solo = (await clusterList(server.url, token)).items.find((c) => c.name === 'Solo');
+    if (solo === undefined) throw new Error('The cluster was not created.');
+    const free = (await apiCall(
+      server.url,
+      token,
+      'GET',
+      '/api/institutes?cluster=none&type=all&limit=1',
+    )) as {
+      items: { eiin: string }[];
+    };
+    await apiCall(server.url, token, 'POST', `/api/clusters/${solo.id}/assign`, {
+      eiins: free.items.map((i) => i.eiin),
+    });
+    const pages = new ClusterPages(page);
+    const deletes = watchRequests(page, 'DELETE', /^\/api\/clusters\/\d+$/);
+    await pages.open();
+    await expect(pages.cardCount('Solo')).toHaveText('1 institute');
+
+    const ask = async () => {
+      await pages.openMenu('Solo');
+      await pages.menuItem('Delete').click();
+      await expect(pages.dialog.getByRole('heading')).toHaveText('Delete Solo?');
+      await expect(pages.dialog).toContainText(
+        'Its 1 institutes stay in your list, just without a cluster.',
+      );
+    };
+    await ask();
+    await pages.dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pages.dialog).toBeHidden();
+    await ask();
+    await page.goBack();
+    await expect(pages.dialog).toBeHidden();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    expect(deletes).toHaveLength(0);
+
+    const unassignedBefore = (await clusterList(server.url, token)).unassigned;
+    await ask();
+    await pages.dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(pages.toast('Deleted Solo')).toBeVisible();
+    await expect(pages.card('Solo')).toHaveCount(0);
+    await expect(pages.info).toHaveText(
+      `${unassignedBefore + 1} institutes are not in any cluster yet.`,
+    );
+    expect(deletes).toHaveLength(1);
+  });
+
+  test('cards take their colours from the id modulo 6', async ({ page, server, outbox }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
+    for (const cluster of (await clusterList(server.url, token)).items) {
+      await apiCall(server.url, token, 'DELETE', `/api/clusters/${cluster.id}`);
+    }
+    for (let i = 0; i < 7; i += 1) {
+      await apiCall(server.url, token, 'POST', '/api/clusters', { name: `C${i}` });
+    }
+    const ids = (await clusterList(server.url, token)).items;
+    const pages = new ClusterPages(page);
+    await pages.open();
+    const colour = async (name: string) =>
+      pages
+        .card(name)
+        .locator('.clusters-badge')
+        .evaluate((badge) => {
+          const style = getComputedStyle(badge);
+          return `${style.backgroundColor}/${style.color}`;
+        });
+    const byId = new Map<number, string>();
+    for (const cluster of ids) byId.set(cluster.id, await colour(cluster.name));
+    for (const cluster of ids) {
+      const same = ids
+        .filter((other) => other.id % 6 === cluster.id % 6)
+        .map((c) => byId.get(c.id));
+      const differ = ids
+        .filter((other) => other.id % 6 !== cluster.id % 6)
+        .map((c) => byId.get(c.id));
+      expect(new Set(same).size).toBe(1);
+      expect(differ).not.toContain(byId.get(cluster.id));
+    }
+  });
+
+  test('a failed first load says why in place of the list; "New cluster" is there anyway', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const pages = new ClusterPages(page);
+    // Once open, so that the page's code is in hand when the server goes away.
+    await pages.open();
+    await page.goBack();
+    await pages.expectClosed();
+    await server.stop();
+    await page.getByRole('button', { name: 'Open clusters' }).click();
+    await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(pages.info).toHaveCount(0);
+    await expect(pages.newCluster).toBeVisible();
+  });
+
+  test('back closes the menu, then a dialog, then a page, one at a time', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    const pages = new ClusterPages(page);
+    await pages.open();
+
+    await pages.openMenu('North');
+    await page.goBack();
+    await expect(pages.menuItem('Rename')).toBeHidden();
+    await expect(pages.topTitle).toHaveText('Clusters');
+
+    await pages.newCluster.click();
+    await expect(pages.dialog).toBeVisible();
+    await page.goBack();
+    await expect(pages.dialog).toBeHidden();
+    await expect(pages.topTitle).toHaveText('Clusters');
+
+    await pages.openMembers('North');
+    await page.goBack();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await expect(pages.info).toBeVisible();
+    await expect(labStatus(page)).toHaveText('clusters open');
+
+    // The top bar's arrow pops the same way, and the next back leaves the manager.
+    await pages.openMembers('North');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await page.goBack();
+    await pages.expectClosed();
+    await expect(page.getByRole('button', { name: 'Open clusters' })).toBeVisible();
+  });
+
+  test('the manager, its menu and its dialogs have no serious accessibility findings', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    const pages = new ClusterPages(page);
+    await pages.open();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await pages.openMenu('North');
+    expect(await seriousViolations(page)).toEqual([]);
+    await pages.menuItem('Delete').click();
+    await expect(pages.dialog).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await pages.dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    await pages.newCluster.click();
+    await expect(pages.dialog).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,206 @@
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { GatewayStub } from '../../server/src/sms/gateway-stub.js';
+import { seriousViolations } from '../support/accessibility.js';
+import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
+import { ReferenceServer, repoRoot } from '../support/server.js';
+import { Outbox } from '../support/outbox.js';
+import { demoOffices, type OfficeName } from '../support/session.js';
+import { expect, test } from '../fixtures.js';
+import type { Page } from '@playwright/test';
+
+test.use({ timezoneId: 'Asia/Dhaka' });
+
+interface LogEntry {
+  status: string;
+  kind: string;
+  target: string;
+  createdAt: string;
+  message: string;
+  recipients: number;
+  parts: number;
+}
+
+async function smsLog(serverUrl: string, token: string): Promise<LogEntry[]> {
+  return ((await apiCall(serverUrl, token, 'GET', '/api/sms/log')) as { items: LogEntry[] }).items;
+}
+
+/** The time text the officer should read on a phone in Dhaka. */
+function inDhaka(iso: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Asia/Dhaka',
+    day: 'numeric',
+    month: 'short',
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+  }).formatToParts(new Date(iso));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')}, ${part('hour')}:${part('minute')} ${part('dayPeriod')}`;
+}
+
+function cards(page: Page) {
+  return page.locator('.history-card');
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open history' }).click();
+  await expect(page.locator('ion-nav ion-title').last()).toHaveText('SMS history');
+}
+
+/** Runs an admin command against the test server's data folder. */
+function admin(server: ReferenceServer, office: OfficeName, args: string[]): void {
+  const entry = process.env.E2E_SERVER_ENTRY ?? join(repoRoot, 'server', 'dist', 'main.js');
+  execFileSync(
+    process.execPath,
+    [
+      join(dirname(entry), 'admin.js'),
+      ...args,
+      '--district',
+      office.district,
+      '--thana',
+      office.thana,
+    ],
+    { env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
+  );
+}
+
+test.describe('the SMS history', () => {
+  test('an office that sent nothing reads "No SMS sent yet."', async ({ page, server, outbox }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
+    expect(await smsLog(server.url, token)).toEqual([]);
+    await openHistory(page);
+    await expect(page.getByText('No SMS sent yet.', { exact: true })).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+  });
+
+  test('a test-mode SMS and a batch of update links show target, time, message, counts and the amber pill', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const message =
+      'Meeting at the upazila office on Sunday at 10 am. Please bring the enrolment sheet.';
+    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+      target: { kind: 'type', value: 'college' },
+      message,
+    });
+    await apiCall(server.url, token, 'POST', '/api/links/send', {
+      target: { kind: 'all' },
+      onlyPending: false,
+      confirm: true,
+    });
+    const log = await smsLog(server.url, token);
+    const sms = log.find((e) => e.kind !== 'link');
+    const links = log.find((e) => e.kind === 'link');
+    if (sms === undefined || links === undefined) throw new Error('The sends were not logged.');
+
+    await openHistory(page);
+    await expect(cards(page)).toHaveCount(2);
+    const smsCard = cards(page).filter({ hasText: message });
+    await expect(smsCard.locator('.history-target')).toHaveText(sms.target);
+    await expect(smsCard.locator('.history-time')).toHaveText(inDhaka(sms.createdAt));
+    await expect(smsCard.locator('.history-counts')).toHaveText(
+      `${sms.recipients} institutes · ${sms.parts} SMS each`,
+    );
+    const pill = smsCard.locator('.history-pill');
+    await expect(pill).toHaveText('Test mode, not sent');
+    await expect(pill).toHaveCSS('background-color', 'rgb(253, 243, 220)');
+    await expect(pill).toHaveCSS('color', 'rgb(138, 90, 0)');
+
+    const linksCard = cards(page).filter({ hasNotText: message });
+    await expect(linksCard.locator('.history-target')).toHaveText(`Update links · ${links.target}`);
+    await expect(linksCard.locator('.history-pill')).toHaveText('Test mode, not sent');
+    // The server's order.
+    await expect(cards(page).first()).toContainText(log[0]?.message ?? '');
+
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('a long message is cut at four lines; one recipient of one part still reads "1 institutes · 1 SMS each"', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const one = (await apiCall(
+      server.url,
+      token,
+      'GET',
+      '/api/institutes?cluster=all&type=all&limit=1',
+    )) as {
+      items: { eiin: string }[];
+    };
+    const eiin = one.items[0]?.eiin ?? '';
+    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+      target: { kind: 'single', value: eiin },
+      message: 'Short notice.',
+    });
+    const long = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the circular.`).join(' ');
+    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+      target: { kind: 'all' },
+      message: long,
+    });
+    await openHistory(page);
+    const short = cards(page).filter({ hasText: 'Short notice.' });
+    await expect(short.locator('.history-counts')).toHaveText('1 institutes · 1 SMS each');
+
+    const cut = cards(page).filter({ hasText: 'Line 1 of' }).locator('.history-message');
+    const box = await cut.evaluate((el) => ({
+      lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+      clipped: el.scrollHeight > el.clientHeight,
+    }));
+    expect(Math.round(box.lines)).toBe(4);
+    expect(box.clipped).toBe(true);
+  });
+
+  test('a failed load says why, centred, with nothing to retry', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await openHistory(page);
+    await expect(page.getByText('No SMS sent yet.')).toBeVisible();
+    await page.goBack();
+    await expect(labStatus(page)).toHaveText('history closed');
+    await server.stop();
+    await openHistory(page);
+    await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(page.locator('ion-nav').getByRole('button', { name: /try again/i })).toHaveCount(
+      0,
+    );
+  });
+
+  test('a live send the gateway refuses reads "Failed, credit returned" in red', async ({
+    page,
+  }) => {
+    test.slow();
+    const stub = await GatewayStub.start({ key: 'history-test-key', mode: 'refuse' });
+    const live = await ReferenceServer.start({
+      env: { SMS_GATEWAY_URL: stub.url, SMS_GATEWAY_KEY: 'history-test-key' },
+    });
+    try {
+      const office = demoOffices.kaliakair;
+      admin(live, office, ['set-mode', '--mode', 'live']);
+      const outbox = new Outbox(live.outboxDir);
+      const token = await openPagesLab(page, live.url, outbox, office);
+      await apiCall(live.url, token, 'POST', '/api/sms/send', {
+        target: { kind: 'type', value: 'college' },
+        message: 'Results are out.',
+      });
+      await expect
+        .poll(async () => (await smsLog(live.url, token))[0]?.status, { timeout: 20_000 })
+        .toBe('failed');
+      await openHistory(page);
+      const pill = cards(page).first().locator('.history-pill');
+      await expect(pill).toHaveText('Failed, credit returned');
+      await expect(pill).toHaveCSS('background-color', 'rgb(253, 236, 234)');
+      await expect(pill).toHaveCSS('color', 'rgb(180, 35, 24)');
+    } finally {
+      await live.dispose();
+      await stub.close();
+    }
+  });
+});

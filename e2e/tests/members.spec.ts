@@ -1,0 +1,258 @@
+import { seriousViolations } from '../support/accessibility.js';
+import { ClusterPages } from '../support/cluster-pages.js';
+import { apiCall, openPagesLab } from '../support/pages-lab.js';
+import { demoOffices } from '../support/session.js';
+import { expect, test } from '../fixtures.js';
+
+interface Listed {
+  total: number;
+  items: { eiin: string; name: string; type: string }[];
+}
+
+async function listed(serverUrl: string, token: string, query: string): Promise<Listed> {
+  return (await apiCall(serverUrl, token, 'GET', `/api/institutes?${query}`)) as Listed;
+}
+
+async function makeCluster(serverUrl: string, token: string, name: string): Promise<number> {
+  await apiCall(serverUrl, token, 'POST', '/api/clusters', { name });
+  const list = (await apiCall(serverUrl, token, 'GET', '/api/clusters')) as {
+    items: { id: number; name: string }[];
+  };
+  const made = list.items.find((c) => c.name === name);
+  if (made === undefined) throw new Error(`Cluster ${name} was not created.`);
+  return made.id;
+}
+
+test.describe("a cluster's members", () => {
+  test('adds three institutes found by search and by type, keeps the selection across filters, removes one; both counts are fresh', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const id = await makeCluster(server.url, token, 'North');
+    const free = await listed(server.url, token, 'cluster=none&type=all&limit=200');
+    const madrasahs = free.items.filter((i) => i.type === 'madrasah');
+    const byEiin = free.items.find((i) => i.type !== 'madrasah');
+    if (byEiin === undefined || madrasahs.length < 2)
+      throw new Error('The demo office has changed.');
+    const [second, third] = madrasahs;
+    if (second === undefined || third === undefined) throw new Error('unreachable');
+
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await expect(pages.cardCount('North')).toHaveText('0 institutes');
+    const infoBefore = free.total;
+    await pages.openMembers('North');
+    await expect(pages.count).toHaveText('0 in this cluster');
+    await expect(page.getByText('No institutes here yet. Tap Add institutes.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Select all shown' })).toHaveCount(0);
+
+    await pages.barButton('Add institutes').click();
+    await expect(pages.topTitle).toHaveText('Add to North');
+    await expect(pages.count).toHaveText(`${free.total} not in any cluster`);
+
+    // One found by its EIIN.
+    await pages.search.fill(byEiin.eiin);
+    await expect(pages.rows).toHaveCount(1);
+    await pages.row(byEiin.name).click();
+    await expect(pages.barButton('Add 1 to North')).toBeVisible();
+
+    // Two found by type, after the search is cleared; the first stays selected though not shown.
+    await pages.search.fill('');
+    await pages.chip('Madrasah').click();
+    await expect(pages.chip('Madrasah')).toHaveAttribute('aria-pressed', 'true');
+    await expect(pages.count).toHaveText(`${madrasahs.length} not in any cluster`);
+    await pages.row(second.name).click();
+    await pages.row(third.name).click();
+    await expect(pages.barButton('Add 3 to North')).toBeVisible();
+    await pages.chip('School').click();
+    await expect(pages.chip('Madrasah')).toHaveAttribute('aria-pressed', 'false');
+    await expect(pages.barButton('Add 3 to North')).toBeVisible();
+    await pages.chip('All').click();
+
+    await pages.barButton('Add 3 to North').click();
+    await expect(pages.toast('Added 3 to North')).toBeVisible();
+    await expect(pages.topTitle).toHaveText('North');
+    await expect(pages.count).toHaveText('3 in this cluster');
+    await expect(pages.rows).toHaveCount(3);
+    await expect(pages.barButton('Add institutes')).toBeVisible();
+    const members = await listed(server.url, token, `cluster=${id}&type=all&limit=200`);
+    expect(members.items.map((i) => i.eiin).sort()).toEqual(
+      [byEiin.eiin, second.eiin, third.eiin].sort(),
+    );
+
+    await pages.row(second.name).click();
+    await pages.barButton('Remove 1 from cluster').click();
+    await expect(pages.toast('Removed 1 from North')).toBeVisible();
+    await expect(pages.count).toHaveText('2 in this cluster');
+    await expect(pages.row(second.name)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await expect(pages.cardCount('North')).toHaveText('2 institutes');
+    await expect(pages.info).toHaveText(`${infoBefore - 2} institutes are not in any cluster yet.`);
+  });
+
+  test('"Clear" counts the whole selection, shown or not; "Select all shown" adds the listed rows', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await makeCluster(server.url, token, 'North');
+    const free = await listed(server.url, token, 'cluster=none&type=all&limit=2');
+    const [a, b] = free.items;
+    if (a === undefined || b === undefined) throw new Error('The demo office has changed.');
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await pages.openMembers('North');
+    await pages.barButton('Add institutes').click();
+
+    await pages.search.fill(a.eiin);
+    await expect(pages.rows).toHaveCount(1);
+    await page.getByRole('button', { name: 'Select all shown' }).click();
+    await expect(pages.row(a.name).getByRole('checkbox')).toBeChecked();
+    await expect(page.getByRole('button', { name: 'Clear' })).toBeVisible();
+
+    // One row shown, unticked, and one other institute selected: the counts match, so "Clear".
+    await pages.search.fill(b.eiin);
+    await expect(pages.row(b.name)).toBeVisible();
+    await expect(pages.row(b.name).getByRole('checkbox')).not.toBeChecked();
+    await expect(page.getByRole('button', { name: 'Clear' })).toBeVisible();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await expect(pages.barButton('Done')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Select all shown' })).toBeVisible();
+
+    await pages.barButton('Done').click();
+    await expect(pages.topTitle).toHaveText('North');
+    // The search carries over into members mode, which has none of them.
+    await expect(pages.search).toHaveValue(b.eiin);
+    await expect(pages.count).toHaveText('0 in this cluster');
+  });
+
+  test('with more than 200 matches the count says all of them and "Select all shown" takes the 200 listed', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.savar);
+    await makeCluster(server.url, token, 'Big');
+    const free = await listed(server.url, token, 'cluster=none&type=all&limit=1');
+    expect(free.total).toBeGreaterThan(200);
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await pages.openMembers('Big');
+    await pages.barButton('Add institutes').click();
+    await expect(pages.count).toHaveText(`${free.total} not in any cluster`);
+    await page.getByRole('button', { name: 'Select all shown' }).click();
+    await expect(pages.barButton('Add 200 to Big')).toBeVisible();
+    // A virtualized list: only the rows near the view are drawn.
+    expect(await pages.rows.count()).toBeLessThanOrEqual(40);
+  });
+
+  test('an older search answer that arrives last is ignored', async ({ page, server, outbox }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await makeCluster(server.url, token, 'North');
+    const free = await listed(server.url, token, 'cluster=none&type=all&limit=1');
+    const target = free.items[0];
+    if (target === undefined) throw new Error('The demo office has changed.');
+    const first = target.name.slice(0, 1);
+
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    await page.route('**/api/institutes?*', async (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q');
+      if (q === first) await firstHeld;
+      await route.continue();
+    });
+
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await pages.openMembers('North');
+    await pages.barButton('Add institutes').click();
+    await expect(pages.count).toHaveText(`${free.total} not in any cluster`);
+
+    const firstAnswer = page.waitForResponse(
+      (r) => new URL(r.url()).searchParams.get('q') === first,
+    );
+    await pages.search.pressSequentially(target.name);
+    await expect(pages.row(target.name)).toBeVisible();
+    const shown = await pages.count.textContent();
+    releaseFirst();
+    await firstAnswer;
+    // Give the late answer a moment in which it could (wrongly) take over.
+    await page.waitForTimeout(300);
+    await expect(pages.count).toHaveText(shown ?? '');
+    for (const name of await page.locator('.members-name').allTextContents()) {
+      expect(name.toLowerCase()).toContain(target.name.toLowerCase());
+    }
+  });
+
+  test('a failed first load says why instead of "0 in this cluster"; the next keystroke tries again', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const id = await makeCluster(server.url, token, 'North');
+    const free = await listed(server.url, token, 'cluster=none&type=all&limit=2');
+    await apiCall(server.url, token, 'POST', `/api/clusters/${id}/assign`, {
+      eiins: free.items.map((i) => i.eiin),
+    });
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await server.stop();
+    await pages.openMembers('North');
+    await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(pages.count).toHaveText('');
+    await expect(page.getByText('No institutes here yet. Tap Add institutes.')).toHaveCount(0);
+
+    await server.restart();
+    await pages.search.fill(' ');
+    await expect(pages.count).toHaveText('2 in this cluster');
+    await expect(pages.rows).toHaveCount(2);
+    await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
+      0,
+    );
+  });
+
+  test('a failed change says why and keeps the selection for another try', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await makeCluster(server.url, token, 'North');
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await pages.openMembers('North');
+    await pages.barButton('Add institutes').click();
+    await expect(pages.rows.first()).toBeVisible();
+    await pages.rows.first().click();
+    await page.route('**/api/clusters/*/assign', (route) => route.abort('internetdisconnected'));
+    await pages.barButton('Add 1 to North').click();
+    await expect(pages.toast('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(pages.topTitle).toHaveText('Add to North');
+    await expect(pages.barButton('Add 1 to North')).toBeEnabled();
+    await page.unroute('**/api/clusters/*/assign');
+    await pages.barButton('Add 1 to North').click();
+    await expect(pages.toast('Added 1 to North')).toBeVisible();
+  });
+
+  test('both modes have no serious accessibility findings', async ({ page, server, outbox }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await makeCluster(server.url, token, 'North');
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await pages.openMembers('North');
+    await expect(pages.count).toHaveText('0 in this cluster');
+    expect(await seriousViolations(page)).toEqual([]);
+    await pages.barButton('Add institutes').click();
+    await expect(pages.rows.first()).toBeVisible();
+    await pages.rows.first().click();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
