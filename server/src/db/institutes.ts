@@ -51,10 +51,14 @@ function likeEscape(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The filter as a WHERE clause on `institutes i` and its parameters; the clause's text depends on code alone. */
+/**
+ * The filter as a WHERE clause on `institutes i` and its parameters; the clause's text depends on code alone.
+ * Without `withSearch` the search text is left to the caller (the search index).
+ */
 export function instituteWhere(
   officeId: number,
   f: InstituteFilter,
+  withSearch = true,
 ): { clause: string; params: Record<string, string | number> } {
   const where = ['i.office_id = @office'];
   const params: Record<string, string | number> = {
@@ -71,7 +75,7 @@ export function instituteWhere(
     where.push('i.cluster_id = @cluster');
     params.cluster = f.cluster;
   }
-  if (f.q !== '') {
+  if (withSearch && f.q !== '') {
     where.push(`(i.name LIKE @like ESCAPE '\\' OR i.eiin LIKE @prefix ESCAPE '\\')`);
     params.like = `%${likeEscape(f.q)}%`;
     params.prefix = `${likeEscape(f.q)}%`;
@@ -79,8 +83,35 @@ export function instituteWhere(
   return { clause: where.join(' AND '), params };
 }
 
+/** The trigram index matches substrings of at least three characters; shorter ones are searched row by row. */
+const INDEX_MIN_CHARS = 3;
+/**
+ * A search the index finds fewer than this many times in the whole country is read through the index; a
+ * commoner one by walking the office's name order, which finds a page of matches after a few rows.
+ */
+const INDEX_MAX_MATCHES = 1_000;
+/** Search totals remembered, newest use last. */
+const TOTALS_KEPT = 2_000;
+
+/** A full-text query for the name containing `q`, or the EIIN starting with it; `q` is quoted, never parsed. */
+function searchMatch(q: string): string {
+  const phrase = `"${q.replace(/"/g, '""')}"`;
+  return `name : ${phrase} OR eiin : ^ ${phrase}`;
+}
+
+interface SearchPlan {
+  total: number;
+  byIndex: boolean;
+}
+
 /** The institutes of each office: the list, one institute, imports and the institute's own updates. */
 export class InstituteRepository {
+  /**
+   * Counting every match of a common word in a large thana costs milliseconds; the totals are kept per office
+   * change count (institute_changes, bumped by triggers, also for writes by the admin command's process).
+   */
+  private readonly searchPlans = new Map<string, SearchPlan>();
+
   constructor(private readonly sql: Statements) {}
 
   /** The office each of these EIINs belongs to, for those that exist. */
@@ -128,34 +159,86 @@ export class InstituteRepository {
    * cluster_id to the integer ids its foreign key allows.
    */
   listInstitutesJson(officeId: number, f: InstituteFilter): string {
-    const { clause, params } = instituteWhere(officeId, f);
+    const plan = f.q === '' ? null : this.searchPlan(officeId, f);
+    const { clause, params } = instituteWhere(officeId, f, plan?.byIndex !== true);
+    const chosen =
+      plan?.byIndex === true
+        ? `SELECT i.rowid AS r FROM institute_search s JOIN institute_keys k ON k.id = s.rowid
+           JOIN institutes i ON i.eiin = k.eiin
+           WHERE institute_search MATCH @match AND ${clause}`
+        : `SELECT i.rowid AS r FROM institutes i WHERE ${clause}`;
+    if (plan?.byIndex === true) params.match = searchMatch(f.q);
     const items = this.sql
       .get(
         `SELECT json_group_array(json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
          'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
          'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
          'eduLevel', i.edu_level))
-       FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
-             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
+       FROM (${chosen} ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
        JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
       )
       .pluck()
       .get(params);
     if (typeof items !== 'string') throw new StoredValueError('items');
-    return `{"total":${String(this.countInstitutes(officeId, f, clause, params))},"items":${items}}`;
+    const total = plan?.total ?? this.countWithoutSearch(officeId, f);
+    return `{"total":${String(total)},"items":${items}}`;
   }
 
-  private countInstitutes(
-    officeId: number,
-    f: InstituteFilter,
-    clause: string,
-    params: Record<string, string | number>,
-  ): number {
-    if (f.q === '') return this.countWithoutSearch(officeId, f);
-    return int(
+  /** How a search is read and its total: remembered until the office's institutes change. */
+  private searchPlan(officeId: number, f: InstituteFilter): SearchPlan {
+    const changes = this.sql
+      .get('SELECT n FROM institute_changes WHERE office_id = ?')
+      .pluck()
+      .get(officeId);
+    const key = JSON.stringify([officeId, changes ?? 0, f.type, f.cluster, f.q]);
+    const kept = this.searchPlans.get(key);
+    if (kept !== undefined) {
+      this.searchPlans.delete(key);
+      this.searchPlans.set(key, kept);
+      return kept;
+    }
+    const plan = this.planSearch(officeId, f);
+    this.searchPlans.set(key, plan);
+    if (this.searchPlans.size > TOTALS_KEPT) {
+      const oldest = this.searchPlans.keys().next();
+      if (oldest.done !== true) this.searchPlans.delete(oldest.value);
+    }
+    return plan;
+  }
+
+  private planSearch(officeId: number, f: InstituteFilter): SearchPlan {
+    if (Array.from(f.q).length >= INDEX_MIN_CHARS) {
+      const match = searchMatch(f.q);
+      // Stops counting at the limit, so a common word costs no more than a rare one to try.
+      const nationally = int(
+        this.sql
+          .get(
+            `SELECT COUNT(*) AS n FROM (SELECT rowid FROM institute_search
+             WHERE institute_search MATCH ? LIMIT ${String(INDEX_MAX_MATCHES)})`,
+          )
+          .get(match),
+        'n',
+      );
+      if (nationally < INDEX_MAX_MATCHES) {
+        const { clause, params } = instituteWhere(officeId, f, false);
+        const total = int(
+          this.sql
+            .get(
+              `SELECT COUNT(*) AS n FROM institute_search s JOIN institute_keys k ON k.id = s.rowid
+               JOIN institutes i ON i.eiin = k.eiin WHERE institute_search MATCH @match AND ${clause}`,
+            )
+            .get({ ...params, match }),
+          'n',
+        );
+        return { total, byIndex: true };
+      }
+    }
+    const { clause, params } = instituteWhere(officeId, f);
+    const total = int(
       this.sql.get(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params),
       'n',
     );
+    return { total, byIndex: false };
   }
 
   /** From the counts the triggers keep, so that a large thana's first page costs no scan. */

@@ -174,4 +174,52 @@ export const migrations: Migration[] = [
       ALTER TABLE idempotency_keys ADD COLUMN request_hash TEXT;
     `,
   },
+  {
+    version: 5,
+    name: 'institute search index',
+    // Name-or-EIIN search by index: a trigram full-text index finds substrings without reading every row.
+    // Its rows need integer keys, and the institutes are keyed by their EIIN text (whose implicit rowid a
+    // VACUUM may renumber), so each institute gets a stable integer key of its own. institute_changes
+    // counts every change to an office's institutes, so remembered search totals know when they are stale.
+    sql: `
+      CREATE TABLE institute_keys (
+        id INTEGER PRIMARY KEY,
+        eiin TEXT NOT NULL UNIQUE
+      );
+      CREATE VIRTUAL TABLE institute_search USING fts5(name, eiin, tokenize = 'trigram');
+      CREATE TABLE institute_changes (
+        office_id INTEGER PRIMARY KEY,
+        n INTEGER NOT NULL
+      );
+      INSERT INTO institute_keys (eiin) SELECT eiin FROM institutes ORDER BY rowid;
+      INSERT INTO institute_search (rowid, name, eiin)
+        SELECT k.id, i.name, i.eiin FROM institute_keys k JOIN institutes i ON i.eiin = k.eiin;
+      INSERT INTO institute_changes (office_id, n) SELECT DISTINCT office_id, 0 FROM institutes;
+      CREATE TRIGGER institutes_searchable AFTER INSERT ON institutes BEGIN
+        INSERT INTO institute_keys (eiin) VALUES (NEW.eiin);
+        INSERT INTO institute_search (rowid, name, eiin)
+          VALUES ((SELECT id FROM institute_keys WHERE eiin = NEW.eiin), NEW.name, NEW.eiin);
+        INSERT INTO institute_changes (office_id, n) VALUES (NEW.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER institutes_unsearchable AFTER DELETE ON institutes BEGIN
+        DELETE FROM institute_search WHERE rowid = (SELECT id FROM institute_keys WHERE eiin = OLD.eiin);
+        DELETE FROM institute_keys WHERE eiin = OLD.eiin;
+        INSERT INTO institute_changes (office_id, n) VALUES (OLD.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER institutes_researchable AFTER UPDATE OF eiin, name ON institutes BEGIN
+        UPDATE institute_keys SET eiin = NEW.eiin WHERE eiin = OLD.eiin;
+        DELETE FROM institute_search WHERE rowid = (SELECT id FROM institute_keys WHERE eiin = NEW.eiin);
+        INSERT INTO institute_search (rowid, name, eiin)
+          VALUES ((SELECT id FROM institute_keys WHERE eiin = NEW.eiin), NEW.name, NEW.eiin);
+      END;
+      CREATE TRIGGER institutes_changed AFTER UPDATE ON institutes BEGIN
+        INSERT INTO institute_changes (office_id, n) VALUES (OLD.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+        INSERT INTO institute_changes (office_id, n) VALUES (NEW.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ];
