@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCsv } from './admin/csv.js';
 import { runAdmin } from './admin/commands.js';
+import { printable } from './admin/unsafe-text.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { loadFixture, type FixtureOffices } from './test/fixture.js';
@@ -13,6 +14,8 @@ let dir: string;
 let repo: Repository;
 let offices: FixtureOffices;
 let files: Record<string, Buffer>;
+/** Sizes that stand in for files too large to hold in a test. */
+let sizes: Record<string, number>;
 let out: string[];
 let err: string[];
 
@@ -21,6 +24,7 @@ beforeEach(() => {
   repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
   offices = loadFixture(repo);
   files = {};
+  sizes = {};
   out = [];
   err = [];
 });
@@ -37,6 +41,11 @@ function admin(...args: string[]): number {
       const f = files[p];
       if (!f) throw new Error(`ENOENT: no such file, open '${p}'`);
       return f;
+    },
+    fileSize: (p) => {
+      const size = sizes[p] ?? files[p]?.length;
+      if (size === undefined) throw new Error(`ENOENT: no such file, stat '${p}'`);
+      return size;
     },
   });
 }
@@ -163,8 +172,7 @@ describe('import', () => {
         '400001,Good School,school,01711222333,,,,,',
         '40002,Short EIIN,school,,,,,,',
         '400003,Bad Type,university,,,,,,',
-        '400004,"Two',
-        'lines",school,0171122,,not-an-email,,,',
+        '400004,Two lines,school,0171122,,not-an-email,,,',
         '400001,Again,school,,,,,,',
         '100001,Kaliakair Pilot High School,school,,,,,,',
         '400006,,school,,,,,,',
@@ -177,10 +185,10 @@ describe('import', () => {
       'Line 3: EIIN "40002" is not six digits.',
       'Line 4: type "university" is not one of school, school_college, college, madrasah.',
       'Line 5: boardPhone "0171122" is not an eleven-digit mobile number; email "not-an-email" is not an e-mail address.',
-      'Line 7: EIIN 400001 is already on line 2.',
-      'Line 8: EIIN 100001 belongs to another thana.',
-      'Line 9: the name is empty.',
-      'Line 10: 3 fields where the header has 9.',
+      'Line 6: EIIN 400001 is already on line 2.',
+      'Line 7: EIIN 100001 belongs to another thana.',
+      'Line 8: the name is empty.',
+      'Line 9: 3 fields where the header has 9.',
       '7 bad rows. Nothing was imported.',
     ]);
     expect(out).toEqual([]);
@@ -208,6 +216,116 @@ describe('import', () => {
     expect(err.join('\n')).toMatch(message);
     expect(err.at(-1)).toMatch(/Nothing was imported\.$/);
     expect(dump()).toBe(before);
+  });
+});
+
+describe('import refusals', () => {
+  const row = (fields: Partial<Record<string, string>>) =>
+    [
+      fields.eiin ?? '400001',
+      fields.name ?? 'Good School',
+      fields.type ?? 'school',
+      fields.boardPhone ?? '',
+      fields.headPhone ?? '',
+      fields.email ?? '',
+      fields.website ?? '',
+      fields.eduLevel ?? '',
+      fields.forWhom ?? '',
+    ]
+      .map((f) => `"${f.replace(/"/g, '""')}"`)
+      .join(',');
+
+  it.each<[string, Partial<Record<string, string>>, string]>([
+    ['an escape sequence', { name: 'School\u001b[2J' }, 'name holds a control character'],
+    ['a NUL', { forWhom: 'Boys\u0000' }, 'forWhom holds a control character'],
+    ['a line break in a name', { name: 'Two\nlines' }, 'name holds a control character'],
+    ['a C1 control', { eduLevel: 'Secondary\u009b' }, 'eduLevel holds a control character'],
+    [
+      'a right-to-left override',
+      { name: 'School \u202Eloohcs' },
+      'name holds a bidirectional control character',
+    ],
+    [
+      'a bidirectional isolate',
+      { email: 'a\u2066@example.org' },
+      'email holds a bidirectional control character',
+    ],
+    ['a zero-width space', { eiin: '4000\u200B01' }, 'eiin holds a zero-width character'],
+    [
+      'a zero-width joiner between Latin letters',
+      { name: 'Goo\u200Dd School' },
+      'name holds a zero-width character',
+    ],
+    [
+      'a byte order mark inside a field',
+      { website: '\uFEFFschool.example.org' },
+      'website holds a zero-width character',
+    ],
+    [
+      'a field over 500 characters',
+      { eduLevel: 'x'.repeat(501) },
+      'eduLevel is longer than 500 characters',
+    ],
+    [
+      'a website with another scheme',
+      { website: 'javascript:alert(1)' },
+      'website "javascript:alert(1)" is not a web address',
+    ],
+    [
+      'a website with credentials',
+      { website: 'https://u:p@school.example.org' },
+      'is not a web address',
+    ],
+    [
+      'a website without a dot',
+      { website: 'localhost' },
+      'website "localhost" is not a web address',
+    ],
+    ['a website with spaces', { website: 'school example.org' }, 'is not a web address'],
+    [
+      'an e-mail without a domain',
+      { email: 'head@school' },
+      'email "head@school" is not an e-mail address',
+    ],
+    ['an e-mail with two @', { email: 'a@b@example.org' }, 'is not an e-mail address'],
+  ])('refuses %s', (_name, fields, reason) => {
+    const before = dump();
+    expect(importSavar(`${HEADER}\n${row(fields)}`)).toBe(1);
+    expect(err[0]).toContain(reason);
+    expect(err.at(-1)).toBe('1 bad row. Nothing was imported.');
+    expect(dump()).toBe(before);
+    // Nothing printed can act on the terminal.
+    for (const line of err) expect(printable(line)).toBe(line);
+  });
+
+  it.each<[string, Partial<Record<string, string>>]>([
+    ['Bangla with its zero-width joiner', { name: 'র‍্যাব উচ্চ বিদ্যালয়' }],
+    ['Bangla with a zero-width non-joiner', { name: 'ক্‌ষ উচ্চ বিদ্যালয়' }],
+    ['an https website', { website: 'https://school.example.edu.bd/about' }],
+    ['an http website', { website: 'http://school.example.edu.bd' }],
+    ['a bare host', { website: 'school.example.edu.bd' }],
+  ])('accepts %s', (_name, fields) => {
+    expect(importSavar(`${HEADER}\n${row(fields)}`)).toBe(0);
+    expect(err).toEqual([]);
+  });
+
+  it('refuses a header with a control character', () => {
+    expect(importSavar(`eiin,name\u001b[2J,type\n400001,X,school`)).toBe(1);
+    expect(err[0]).toBe('Line 1: field 2 holds a control character.');
+  });
+
+  it('refuses a file over 50 MB without reading it', () => {
+    files['in.csv'] = Buffer.from(`${HEADER}\n${row({})}`);
+    sizes['in.csv'] = 50 * 1024 * 1024 + 1;
+    const before = dump();
+    expect(admin('import', '--district', 'Dhaka', '--thana', 'Savar', '--file', 'in.csv')).toBe(1);
+    expect(err).toEqual(['Cannot read in.csv: it is larger than 50 MB. Nothing was imported.']);
+    expect(dump()).toBe(before);
+  });
+
+  it('escapes control characters in what it prints, wherever they come from', () => {
+    admin('import', '--district', 'Dhaka\u001b]0;owned\u0007', '--thana', 'Savar', '--file', 'x');
+    expect(err[0]).toBe('Savar (Dhaka\\u{001B}]0;owned\\u{0007}) has no office.');
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { runAdmin } from './admin/commands.js';
 import { ConfigError, databasePath, readConfig } from './config.js';
@@ -21,6 +21,7 @@ try {
         console.error(line);
       },
       readFile: (path) => readFileSync(resolve(typedIn, path)),
+      fileSize: (path) => statSync(resolve(typedIn, path)).size,
     });
   } finally {
     repo.close();

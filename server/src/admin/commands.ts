@@ -3,13 +3,19 @@ import { areas } from '../demo/areas.js';
 import { RepositoryError, type Office, type Repository } from '../db/repository.js';
 import { isEmailAddress } from '../mail/address.js';
 import { checkInstituteFile } from './institute-import.js';
+import { printable } from './unsafe-text.js';
 
 export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   /** Where relative file names are resolved from. */
   readFile: (path: string) => Buffer;
+  /** The file's size in bytes, looked at before reading it. */
+  fileSize: (path: string) => number;
 }
+
+/** The largest institute file read: a whole thana is far smaller. */
+export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
 
 export const USAGE = `Usage: npm run admin -w @orbanta/server -- <command> [options]
 
@@ -43,7 +49,17 @@ function describe(o: Office): string {
 }
 
 /** Runs one admin command; the answer is the process exit code. */
-export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo): number {
+export function runAdmin(args: readonly string[], repo: Repository, given: AdminIo): number {
+  // Whatever is printed may hold text from a file or the command line: it must not act on the terminal.
+  const io = {
+    ...given,
+    out: (line: string) => {
+      given.out(printable(line));
+    },
+    err: (line: string) => {
+      given.err(printable(line));
+    },
+  };
   let parsed;
   try {
     parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
@@ -109,7 +125,11 @@ export function runAdmin(args: readonly string[], repo: Repository, io: AdminIo)
         const path = need('file');
         let text: string;
         try {
-          text = new TextDecoder('utf-8', { fatal: true }).decode(io.readFile(path));
+          const tooLarge = `it is larger than ${String(MAX_IMPORT_BYTES / 1024 / 1024)} MB`;
+          if (io.fileSize(path) > MAX_IMPORT_BYTES) throw new Error(tooLarge);
+          const bytes = io.readFile(path);
+          if (bytes.length > MAX_IMPORT_BYTES) throw new Error(tooLarge);
+          text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         } catch (err) {
           const why =
             err instanceof TypeError

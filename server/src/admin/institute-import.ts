@@ -2,6 +2,7 @@ import { instituteTypes, type InstituteType } from '@orbanta/protocol';
 import type { InstituteRecord } from '../db/repository.js';
 import { isEmailAddress } from '../mail/address.js';
 import { CsvError, parseCsv } from './csv.js';
+import { unsafeCharacters } from './unsafe-text.js';
 
 export const CSV_COLUMNS = [
   'eiin',
@@ -28,6 +29,51 @@ export type CheckedFile =
 function typeOf(text: string): InstituteType | null {
   const t = text.trim().toLowerCase();
   return instituteTypes.find((k) => k.key === t || k.name.toLowerCase() === t)?.key ?? null;
+}
+
+/** The longest field a file may hold; longer is a broken or hostile file, not an institute. */
+export const MAX_FIELD_LENGTH = 500;
+
+/** A website as an http(s) address or a bare host name such as school.example.edu.bd. */
+export function isWebsite(text: string): boolean {
+  if (text.length > 200 || /\s/.test(text)) return false;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return false;
+    }
+    return (
+      (url.protocol === 'https:' || url.protocol === 'http:') &&
+      url.username === '' &&
+      url.password === '' &&
+      isHostName(url.hostname)
+    );
+  }
+  return isHostName(text.replace(/\/$/, ''));
+}
+
+function isHostName(text: string): boolean {
+  const labels = text.split('.');
+  return (
+    labels.length >= 2 &&
+    labels.every((l) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i.test(l)) &&
+    !/^\d+$/.test(labels.at(-1) ?? '')
+  );
+}
+
+/** Problems with the characters or length of any field of a record, named by column where it has one. */
+function fieldProblems(fields: readonly string[], names: readonly string[]): string[] {
+  const reasons: string[] = [];
+  fields.forEach((field, i) => {
+    const label = names[i] ?? `field ${String(i + 1)}`;
+    const unsafe = unsafeCharacters(field);
+    if (unsafe !== null) reasons.push(`${label} holds ${unsafe}`);
+    if (field.length > MAX_FIELD_LENGTH)
+      reasons.push(`${label} is longer than ${String(MAX_FIELD_LENGTH)} characters`);
+  });
+  return reasons;
 }
 
 /** An eleven-digit Bangladeshi mobile number; a +88 prefix, spaces and dashes are dropped. */
@@ -58,6 +104,10 @@ export function checkInstituteFile(
 
   const columns = new Map<Column, number>();
   const problems: RowProblem[] = [];
+  const headerProblems = fieldProblems(header.fields, []);
+  if (headerProblems.length > 0) {
+    return { ok: false, problems: [{ line: header.line, reason: headerProblems.join('; ') }] };
+  }
   header.fields.forEach((name, index) => {
     const column = CSV_COLUMNS.find((c) => c.toLowerCase() === name.trim().toLowerCase());
     if (!column) problems.push({ line: header.line, reason: `unknown column "${name}"` });
@@ -75,7 +125,12 @@ export function checkInstituteFile(
   const seen = new Map<string, number>();
   const institutes: InstituteRecord[] = [];
   for (const row of rows) {
-    const reasons: string[] = [];
+    const reasons = fieldProblems(row.fields, header.fields);
+    if (reasons.length > 0) {
+      // A field that is unsafe to show is not repeated in the other reasons.
+      problems.push({ line: row.line, reason: reasons.join('; ') });
+      continue;
+    }
     const get = (c: Column) => {
       const i = columns.get(c);
       return i === undefined ? '' : (row.fields[i] ?? '').trim();
@@ -115,9 +170,8 @@ export function checkInstituteFile(
     if (email !== '' && !isEmailAddress(email))
       reasons.push(`email "${email}" is not an e-mail address`);
     const website = get('website');
-    if (website !== '' && (/\s/.test(website) || !website.includes('.') || website.length > 200)) {
+    if (website !== '' && !isWebsite(website))
       reasons.push(`website "${website}" is not a web address`);
-    }
     const eduLevel = get('eduLevel');
     const forWhom = get('forWhom');
     for (const [label, v] of [
