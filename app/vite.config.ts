@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
@@ -45,6 +45,8 @@ function appShell() {
 
 export default defineConfig({
   plugins: [react(), precompress(), appShell()],
+  // The protocol package is built from its source: no compiled copy can go stale.
+  resolve: { conditions: ['source', ...defaultClientConditions] },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

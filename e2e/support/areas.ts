@@ -1,4 +1,5 @@
-import type { AreasAnswer, DistrictObject } from '@orbanta/protocol';
+import { AreasAnswer, type ThanaObject } from '@orbanta/protocol';
+import * as v from 'valibot';
 
 /** One thana that has an office on the server, with what the tests need around it. */
 export interface Office {
@@ -9,41 +10,10 @@ export interface Office {
 }
 
 export interface DemoAreas {
-  districts: DistrictObject[];
+  /** Every district with its thanas (an empty list when the server gave none). */
+  districts: { name: string; thanas: ThanaObject[] }[];
   /** Every thana that can be signed in to, in the server's order. */
   offices: Office[];
-}
-
-function isThanaList(value: unknown): value is DistrictObject['thanas'] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (item: unknown) =>
-        typeof item === 'object' &&
-        item !== null &&
-        'thana' in item &&
-        typeof item.thana === 'string' &&
-        'active' in item &&
-        typeof item.active === 'boolean',
-    )
-  );
-}
-
-function isAreasAnswer(value: unknown): value is AreasAnswer {
-  if (typeof value !== 'object' || value === null || !('districts' in value)) return false;
-  const districts: unknown = value.districts;
-  return (
-    Array.isArray(districts) &&
-    districts.every(
-      (item: unknown) =>
-        typeof item === 'object' &&
-        item !== null &&
-        'name' in item &&
-        typeof item.name === 'string' &&
-        'thanas' in item &&
-        isThanaList(item.thanas),
-    )
-  );
 }
 
 /** Reads the server's areas the way the app does, to pick real names for the tests. */
@@ -52,12 +22,14 @@ export async function loadAreas(serverUrl: string): Promise<DemoAreas> {
     headers: { Accept: 'application/json' },
   });
   const answer: unknown = await response.json();
-  if (!response.ok || !isAreasAnswer(answer)) {
+  const parsed = v.safeParse(AreasAnswer, answer);
+  if (!response.ok || !parsed.success) {
     throw new Error(
       `GET /api/areas answered ${response.status} with an unexpected body: ${JSON.stringify(answer)}`,
     );
   }
-  const offices = answer.districts.flatMap((district) =>
+  const districts = parsed.output.districts.map((d) => ({ name: d.name, thanas: d.thanas ?? [] }));
+  const offices = districts.flatMap((district) =>
     district.thanas
       .filter((thana) => thana.active)
       .map((thana) => ({
@@ -68,5 +40,5 @@ export async function loadAreas(serverUrl: string): Promise<DemoAreas> {
   );
   if (offices.length < 2)
     throw new Error('The demo data needs at least two offices for these tests.');
-  return { districts: answer.districts, offices };
+  return { districts, offices };
 }

@@ -16,6 +16,14 @@ const onlyTrue = v.fallback(v.boolean(), false);
 /** Text, absent or null. */
 const maybeText = v.nullish(v.string());
 
+/** A member that may be absent: null means absent too, and is read as absent. */
+function absent<S extends v.GenericSchema>(schema: S) {
+  return v.pipe(
+    v.nullish(schema),
+    v.transform((value) => value ?? undefined),
+  );
+}
+
 /** The answer of any failed request (status 400 or above). */
 export const ErrorAnswer = v.object({ error: v.string() });
 export type ErrorAnswer = v.InferOutput<typeof ErrorAnswer>;
@@ -35,7 +43,7 @@ export type ThanaObject = v.InferOutput<typeof ThanaObject>;
 export const DistrictObject = v.object({
   name: v.string(),
   /** All thanas of the district, set up or not; absent or null means none. */
-  thanas: v.nullish(v.array(ThanaObject)),
+  thanas: absent(v.array(ThanaObject)),
 });
 export type DistrictObject = v.InferOutput<typeof DistrictObject>;
 
@@ -70,7 +78,7 @@ export const OfficerObject = v.object({
   thana: v.string(),
   district: v.string(),
   /** May be absent, null or empty: then no name is shown. */
-  officerName: maybeText,
+  officerName: absent(v.string()),
   email: v.string(),
   smsCredit: count,
 });
@@ -78,7 +86,7 @@ export type OfficerObject = v.InferOutput<typeof OfficerObject>;
 
 /** GET /api/me */
 export const AccountObject = v.object({
-  officer: v.nullish(OfficerObject),
+  officer: absent(OfficerObject),
   /** Only `true` means SMS really go out; anything else is test mode. */
   smsLive: onlyTrue,
   total: count,
@@ -182,13 +190,13 @@ export const PreviewAnswer = v.object({
   label: v.string(),
   recipients: count,
   /** Institutes left out for want of a phone number; may be absent. */
-  noPhone: v.nullish(count),
+  noPhone: absent(count),
   cost: count,
   credit: count,
   /** Only `true` means live; anything else is test mode. */
   smsLive: onlyTrue,
   /** SMS parts per message. */
-  parts: v.nullish(count),
+  parts: absent(count),
 });
 export type PreviewAnswer = v.InferOutput<typeof PreviewAnswer>;
 
@@ -239,11 +247,11 @@ export const SmsLogItem = v.object({
   recipients: count,
   parts: count,
   /** Live sends: messages handed to the SMS gateway so far. */
-  handedOver: v.nullish(count),
+  handedOver: absent(count),
   /** Live sends: messages that failed for good. */
-  failed: v.nullish(count),
+  failed: absent(count),
   /** Live sends: credit returned for the failed messages. */
-  refunded: v.nullish(count),
+  refunded: absent(count),
 });
 export type SmsLogItem = v.InferOutput<typeof SmsLogItem>;
 export const SmsLogAnswer = v.object({ items: v.array(SmsLogItem) });

@@ -1,31 +1,26 @@
-import type { InstituteType, TargetMap } from '@orbanta/protocol';
+import {
+  AccountObject,
+  AreasAnswer,
+  AssignAnswer,
+  ClustersAnswer,
+  CodeRequestAnswer,
+  InstituteObject,
+  InstitutesAnswer,
+  PreviewAnswer,
+  SendAnswer,
+  ShareLinkAnswer,
+  SmsLogAnswer,
+  VerifyAnswer,
+  type InstituteType,
+  type TargetMap,
+} from '@orbanta/protocol';
+import * as v from 'valibot';
 import { osVersion as platformOsVersion } from '../platform/device';
 import { HttpClient, HttpFailure, type HttpResponse } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
-import {
-  isAccount,
-  isDistrictList,
-  isLogList,
-  isPreview,
-  isSendResult,
-  isShare,
-  type Account,
-  type District,
-  type LogItem,
-  type Preview,
-  type SendResult,
-  type Share,
-} from './answers';
-import {
-  isJsonArray,
-  isJsonObject,
-  isNumber,
-  isText,
-  toInt,
-  type JsonObject,
-  type JsonValue,
-} from './json';
-import { Cluster, Institute, isInstituteData } from './records';
+import type { Account, District, LogItem, Preview, SendResult, Share } from './answers';
+import { isJsonObject, isText, toInt, type JsonObject, type JsonValue } from './json';
+import { Cluster, Institute } from './records';
 
 export interface ApiOptions {
   /** An HTTPS origin; empty means the page's own origin. */
@@ -91,9 +86,8 @@ function decode(bytes: Uint8Array): JsonValue {
   }
 }
 
-function malformed(): never {
-  throw new ApiException(FALLBACK);
-}
+/** What a successful answer must be; anything else fails as the fallback sentence. */
+type Answer = v.GenericSchema<unknown, unknown>;
 
 function keyHeader(key: string | undefined): Record<string, string> | undefined {
   return key === undefined ? undefined : { 'Idempotency-Key': key };
@@ -107,7 +101,7 @@ function targetJson(target: TargetMap): JsonObject {
 
 /**
  * The server client: every request goes through `call`. Operations fail only with `ApiException`
- * (a successful answer without the members an operation or its screens read counts as a failure too),
+ * (a successful answer that is not of the operation's protocol shape counts as a failure too),
  * except `signOut`, which never fails.
  */
 export class Api {
@@ -216,20 +210,43 @@ export class Api {
     await this.prefs.remove('token');
   }
 
+  /** `call`, then the answer read as `shape`: members the shape does not list are dropped. */
+  private async read<S extends Answer>(
+    shape: S,
+    method: Method,
+    path: string,
+    query?: Readonly<Record<string, string>>,
+    body?: JsonObject,
+    extraHeaders?: Readonly<Record<string, string>>,
+  ): Promise<v.InferOutput<S>> {
+    const parsed = v.safeParse(shape, await this.call(method, path, query, body, extraHeaders));
+    if (!parsed.success) throw new ApiException(FALLBACK);
+    return parsed.output;
+  }
+
+  private get<S extends Answer>(path: string, shape: S, query?: Readonly<Record<string, string>>) {
+    return this.read(shape, 'GET', path, query);
+  }
+
+  private post<S extends Answer>(
+    path: string,
+    shape: S,
+    body: JsonObject,
+    extraHeaders?: Readonly<Record<string, string>>,
+  ) {
+    return this.read(shape, 'POST', path, undefined, body, extraHeaders);
+  }
+
   // ---- Areas and sign-in ------------------------------------------------------------
 
   /** Every district with all its thanas, in the server's order. */
   async districts(): Promise<readonly District[]> {
-    const answer = await this.call('GET', '/api/areas');
-    if (!isJsonObject(answer) || !isDistrictList(answer.districts)) return malformed();
-    return answer.districts;
+    return (await this.get('/api/areas', AreasAnswer)).districts;
   }
 
   /** Asks for a sign-in code; returns the address it was mailed to. */
   async requestCode(district: string, thana: string): Promise<string> {
-    const answer = await this.call('POST', '/api/auth/request', undefined, { district, thana });
-    if (!isJsonObject(answer) || !isText(answer.sentTo)) return malformed();
-    return answer.sentTo;
+    return (await this.post('/api/auth/request', CodeRequestAnswer, { district, thana })).sentTo;
   }
 
   /**
@@ -238,15 +255,10 @@ export class Api {
    */
   async verify(district: string, thana: string, code: string): Promise<void> {
     const device = 'Android ' + (await this.osVersion());
-    const answer = await this.call('POST', '/api/auth/verify', undefined, {
-      district,
-      thana,
-      code,
-      device,
-    });
-    if (!isJsonObject(answer) || !isText(answer.token)) return malformed();
-    this._token = answer.token;
-    await this.prefs.set('token', answer.token);
+    const body = { district, thana, code, device };
+    const { token } = await this.post('/api/auth/verify', VerifyAnswer, body);
+    this._token = token;
+    await this.prefs.set('token', token);
     await this.prefs.set('district', district);
     await this.prefs.set('thana', thana);
   }
@@ -265,9 +277,8 @@ export class Api {
   // ---- Account and institutes -------------------------------------------------------
 
   /** The account: the office, the SMS mode and the institute counts. */
-  async me(): Promise<Account> {
-    const answer = await this.call('GET', '/api/me');
-    return isAccount(answer) ? answer : malformed();
+  me(): Promise<Account> {
+    return this.get('/api/me', AccountObject);
   }
 
   /**
@@ -287,40 +298,25 @@ export class Api {
     if (search !== '') query.q = search;
     query.offset = String(offset);
     query.limit = String(limit);
-    const answer = await this.call('GET', '/api/institutes', query);
-    if (!isJsonObject(answer) || !isNumber(answer.total) || !isJsonArray(answer.items))
-      return malformed();
-    const items: Institute[] = [];
-    for (const item of answer.items) {
-      if (!isInstituteData(item)) return malformed();
-      items.push(new Institute(item));
-    }
-    return { total: toInt(answer.total), items };
+    const page = await this.get('/api/institutes', InstitutesAnswer, query);
+    return { total: toInt(page.total), items: page.items.map((item) => new Institute(item)) };
   }
 
   /** Sets or, with an empty text, removes an institute's e-mail address; returns the updated institute. */
   async setEmail(eiin: string, email: string): Promise<Institute> {
-    const answer = await this.call(
-      'PATCH',
-      '/api/institutes/' + encodeURIComponent(eiin),
-      undefined,
-      { email },
-    );
-    return isInstituteData(answer) ? new Institute(answer) : malformed();
+    const path = '/api/institutes/' + encodeURIComponent(eiin);
+    return new Institute(await this.read(InstituteObject, 'PATCH', path, undefined, { email }));
   }
 
   // ---- Clusters ---------------------------------------------------------------------
 
   /** All clusters in the server's order, and how many institutes are in none (a whole number). */
   async clusters(): Promise<{ items: Cluster[]; unassigned: number }> {
-    const answer = await this.call('GET', '/api/clusters');
-    if (!isJsonObject(answer) || !isNumber(answer.unassigned) || !isJsonArray(answer.items))
-      return malformed();
-    const items: Cluster[] = [];
-    for (const item of answer.items) {
-      items.push(Cluster.fromJson(item) ?? malformed());
-    }
-    return { items, unassigned: toInt(answer.unassigned) };
+    const { items, unassigned } = await this.get('/api/clusters', ClustersAnswer);
+    return {
+      items: items.map((c) => new Cluster(toInt(c.id), c.name, toInt(c.count))),
+      unassigned: toInt(unassigned),
+    };
   }
 
   /** Returns the server's answer unread. */
@@ -343,11 +339,8 @@ export class Api {
    * Returns how many the server changed (a whole number).
    */
   async assign(clusterId: number | null | undefined, eiins: readonly string[]): Promise<number> {
-    const answer = await this.call('POST', `/api/clusters/${clusterId ?? 0}/assign`, undefined, {
-      eiins,
-    });
-    if (!isJsonObject(answer) || !isNumber(answer.updated)) return malformed();
-    return toInt(answer.updated);
+    const path = `/api/clusters/${clusterId ?? 0}/assign`;
+    return toInt((await this.post(path, AssignAnswer, { eiins })).updated);
   }
 
   // ---- SMS and update links -------------------------------------------------------------
@@ -369,54 +362,36 @@ export class Api {
     onlyPending: boolean,
     idempotencyKey?: string,
   ): Promise<Preview | SendResult>;
-  async linkSend(
+  linkSend(
     target: TargetMap,
     confirm: boolean,
     onlyPending: boolean,
     idempotencyKey?: string,
   ): Promise<Preview | SendResult> {
-    const answer = await this.call(
-      'POST',
-      '/api/links/send',
-      undefined,
-      { target: targetJson(target), onlyPending, confirm },
-      confirm ? keyHeader(idempotencyKey) : undefined,
-    );
-    if (confirm) return isSendResult(answer) ? answer : malformed();
-    return isPreview(answer) ? answer : malformed();
+    const body = { target: targetJson(target), onlyPending, confirm };
+    return confirm
+      ? this.post('/api/links/send', SendAnswer, body, keyHeader(idempotencyKey))
+      : this.post('/api/links/send', PreviewAnswer, body);
   }
 
   /** The personal update-link message of one institute, for the share sheet. */
-  async shareLink(eiin: string): Promise<Share> {
-    const answer = await this.call('POST', '/api/links/share', undefined, { eiin });
-    return isShare(answer) ? answer : malformed();
+  shareLink(eiin: string): Promise<Share> {
+    return this.post('/api/links/share', ShareLinkAnswer, { eiin });
   }
 
   /** What sending `message` to `target` would reach and cost. */
-  async smsPreview(target: TargetMap, message: string): Promise<Preview> {
-    const answer = await this.call('POST', '/api/sms/preview', undefined, {
-      target: targetJson(target),
-      message,
-    });
-    return isPreview(answer) ? answer : malformed();
+  smsPreview(target: TargetMap, message: string): Promise<Preview> {
+    return this.post('/api/sms/preview', PreviewAnswer, { target: targetJson(target), message });
   }
 
   /** Sends (or in test mode only records) the SMS. Repeats with one `idempotencyKey` send and charge once. */
-  async smsSend(target: TargetMap, message: string, idempotencyKey?: string): Promise<SendResult> {
-    const answer = await this.call(
-      'POST',
-      '/api/sms/send',
-      undefined,
-      { target: targetJson(target), message },
-      keyHeader(idempotencyKey),
-    );
-    return isSendResult(answer) ? answer : malformed();
+  smsSend(target: TargetMap, message: string, idempotencyKey?: string): Promise<SendResult> {
+    const body = { target: targetJson(target), message };
+    return this.post('/api/sms/send', SendAnswer, body, keyHeader(idempotencyKey));
   }
 
   /** The SMS log, newest first as the server orders it. */
   async smsLog(): Promise<readonly LogItem[]> {
-    const answer = await this.call('GET', '/api/sms/log');
-    if (!isJsonObject(answer) || !isLogList(answer.items)) return malformed();
-    return answer.items;
+    return (await this.get('/api/sms/log', SmsLogAnswer)).items;
   }
 }

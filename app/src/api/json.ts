@@ -1,4 +1,5 @@
-// JSON as it comes off the wire, and the checks that turn it into typed values.
+// JSON as it comes off the wire. Answers are read with the protocol's shapes; these serve the request
+// routine itself.
 
 export type JsonValue = null | boolean | number | string | JsonArray | JsonObject;
 export type JsonArray = readonly JsonValue[];
@@ -10,22 +11,8 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
-  return Array.isArray(value);
-}
-
-/** A number JSON can carry; "1e400" parses to Infinity and is refused. */
-export function isNumber(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 export function isText(value: JsonValue | undefined): value is string {
   return typeof value === 'string';
-}
-
-/** Absent, null or a text. */
-export function isOptionalText(value: JsonValue | undefined): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === 'string';
 }
 
 /** Drops the fraction: 12.0 gives 12, 3.9 gives 3, -0.5 gives 0. */

@@ -75,7 +75,15 @@ describe('operations: what each sends and returns', () => {
       '/api/areas',
       '',
       { json: { districts: [district] } },
-      [district],
+      [
+        {
+          name: 'Dhaka',
+          thanas: [
+            { thana: 'Savar', active: true },
+            { thana: 'Dhamrai', active: false },
+          ],
+        },
+      ],
     ],
     [
       'requestCode',
@@ -347,7 +355,6 @@ describe('operations: a successful answer without what is read fails cleanly', (
       (a) => a.me(),
       { json: { ...account, officer: { ...officer, email: undefined } } },
     ],
-    ['me, "officer" null', (a) => a.me(), { json: { ...account, officer: null } }],
     [
       'institutes, "total" a text',
       (a) => a.institutes('all', '', 'all'),
@@ -428,25 +435,70 @@ describe('operations: a successful answer without what is read fails cleanly', (
     const { api } = apiWith();
     const bare = { total: 0, verified: 0, byType: {} };
     server.handle(() => ({ json: bare }));
-    expect(await api.me()).toEqual(bare);
+    expect(await api.me()).toEqual({ ...bare, smsLive: false });
     const noName = {
       ...account,
       officer: { thana: 'S', district: 'D', email: 'e', smsCredit: 0 },
       smsLive: 'yes',
     };
     server.handle(() => ({ json: noName }));
-    expect(await api.me()).toEqual(noName);
+    expect(await api.me()).toEqual({ ...noName, smsLive: false });
     const lean = { label: 'All', recipients: 0, cost: 0, credit: 0 };
     server.handle(() => ({ json: lean }));
-    expect(await api.smsPreview({ kind: 'all' }, 'x')).toEqual(lean);
+    expect(await api.smsPreview({ kind: 'all' }, 'x')).toEqual({ ...lean, smsLive: false });
     const areas = {
       districts: [
-        { name: 'D', thanas: [{ thana: 'T', active: 'no' }, { thana: 'U' }] },
+        {
+          name: 'D',
+          thanas: [{ thana: 'T', active: 'no' }, { thana: 'U' }, { thana: 'V', active: 1 }],
+        },
         { name: 'E' },
       ],
     };
     server.handle(() => ({ json: areas }));
-    expect(await api.districts()).toEqual(areas.districts);
+    expect(await api.districts()).toEqual([
+      {
+        name: 'D',
+        thanas: [
+          { thana: 'T', active: false },
+          { thana: 'U', active: false },
+          { thana: 'V', active: false },
+        ],
+      },
+      { name: 'E' },
+    ]);
+  });
+
+  it.each<[string, unknown, (api: Api) => Promise<unknown>]>([
+    [
+      'an "officer" of null is no officer',
+      { ...account, officer: null },
+      async (a) => (await a.me()).officer,
+    ],
+    [
+      'an "officerName" of null is no name',
+      { ...account, officer: { ...account.officer, officerName: null } },
+      async (a) => (await a.me()).officer?.officerName,
+    ],
+    [
+      'a district whose "thanas" is null has no thanas',
+      { districts: [{ name: 'D', thanas: null }] },
+      async (a) => (await a.districts())[0]?.thanas,
+    ],
+    [
+      'a "noPhone" of null is none given',
+      { ...preview, noPhone: null },
+      async (a) => (await a.smsPreview({ kind: 'all' }, 'x')).noPhone,
+    ],
+    [
+      'a "parts" of null is none given',
+      { ...preview, parts: null },
+      async (a) => (await a.linkSend({ kind: 'all' }, false, false)).parts,
+    ],
+  ])('reads null as absent: %s', async (_name, json, member) => {
+    server.handle(() => ({ json }));
+    const { api } = apiWith();
+    expect(await member(api)).toBeUndefined();
   });
 });
 

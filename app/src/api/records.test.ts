@@ -1,6 +1,13 @@
+import { InstituteObject } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
+import { memoryPreferences } from '../platform/preferences';
+import { Api } from './Api';
 import type { JsonObject } from './json';
-import { Cluster, Institute, isInstituteData, type InstituteData } from './records';
+import { Cluster, Institute, type InstituteData } from './records';
+import { failure, startFileServer } from './testServer';
+
+const server = await startFileServer();
 
 const base: InstituteData = { eiin: '108234', name: 'Savar Model School', type: 'school' };
 
@@ -37,8 +44,7 @@ describe('Institute getters', () => {
     ['eduLevel', { eduLevel: 'Higher Secondary' }, 'eduLevel', 'Higher Secondary'],
     ['eduLevel null', { eduLevel: null }, 'eduLevel', null],
   ])('%s', (_name, members, getter, value) => {
-    const data: JsonObject = { ...base, ...members };
-    if (!isInstituteData(data)) throw new Error('fixture is not an institute');
+    const data = v.parse(InstituteObject, { ...base, ...members });
     expect(new Institute(data)[getter]).toBe(value);
   });
 
@@ -73,11 +79,16 @@ describe('institute objects from the server', () => {
     ['a list, not an object', [base], false],
     ['null', null, false],
   ])('%s', (_name, value, ok) => {
-    expect(isInstituteData(value)).toBe(ok);
+    expect(v.is(InstituteObject, value)).toBe(ok);
+  });
+
+  it('keeps the members it does not list, and reads null as null', () => {
+    const sent = { ...base, rank: 3, email: null, extra: { kept: [1] } };
+    expect(v.parse(InstituteObject, sent)).toEqual(sent);
   });
 });
 
-describe('Cluster.fromJson', () => {
+describe('clusters from the server', () => {
   it.each([
     ['a cluster object', { id: 3, name: 'North', count: 12 }, new Cluster(3, 'North', 12)],
     [
@@ -97,7 +108,13 @@ describe('Cluster.fromJson', () => {
     ['name as a number', { id: 3, name: 5, count: 12 }, null],
     ['count null', { id: 3, name: 'North', count: null }, null],
     ['not an object', 'North', null],
-  ])('%s', (_name, value, cluster) => {
-    expect(Cluster.fromJson(value)).toEqual(cluster);
+  ])('%s', async (_name, value, cluster) => {
+    server.handle(() => ({ json: { unassigned: 0, items: [value] } }));
+    const api = new Api(memoryPreferences({ token: 'tok-1' }), { baseUrl: server.origin });
+    if (cluster === null) {
+      expect(await failure(api.clusters())).toBe('Something went wrong. Please try again.');
+    } else {
+      expect((await api.clusters()).items).toEqual([cluster]);
+    }
   });
 });

@@ -1,49 +1,12 @@
 import { typeName, type InstituteObject } from '@orbanta/protocol';
-import {
-  isJsonObject,
-  isNumber,
-  isOptionalText,
-  isText,
-  toInt,
-  type JsonObject,
-  type JsonValue,
-} from './json';
-
-type OptionalText =
-  'headPhone' | 'boardPhone' | 'email' | 'website' | 'cluster' | 'forWhom' | 'eduLevel';
+import { toInt } from './json';
 
 /**
- * An institute's JSON object as the server sent it, checked: "eiin", "name" and "type" are texts;
- * the other members the app reads are absent, null, or of their type; "verifiedAt" may hold anything.
- * Members the app does not read are kept as they came.
+ * An institute's JSON object as the server sent it, read as the protocol's shape: "eiin", "name" and
+ * "type" are texts; the other members the app reads are absent, null, or of their type; "verifiedAt" may
+ * hold anything. Members the app does not read are kept as they came.
  */
-export type InstituteData = JsonObject &
-  Readonly<Pick<InstituteObject, 'eiin' | 'name' | 'type'>> &
-  Readonly<Partial<Pick<InstituteObject, OptionalText | 'clusterId'>>> & {
-    readonly verifiedAt?: JsonValue;
-  };
-
-const optionalTexts: readonly OptionalText[] = [
-  'headPhone',
-  'boardPhone',
-  'email',
-  'website',
-  'cluster',
-  'forWhom',
-  'eduLevel',
-];
-
-export function isInstituteData(value: JsonValue | undefined): value is InstituteData {
-  if (!isJsonObject(value)) return false;
-  const { eiin, name, type, clusterId } = value;
-  return (
-    isText(eiin) &&
-    isText(name) &&
-    isText(type) &&
-    (clusterId === undefined || clusterId === null || isNumber(clusterId)) &&
-    optionalTexts.every((key) => isOptionalText(value[key]))
-  );
-}
+export type InstituteData = InstituteObject;
 
 /**
  * One institute. A value: to change it, make a new one over a copy of `data`
@@ -111,12 +74,4 @@ export class Cluster {
     /** How many institutes are in the cluster. */
     readonly count: number,
   ) {}
-
-  /** Reads a server cluster object; null unless "id", "name" and "count" are all there with their types. */
-  static fromJson(value: JsonValue | undefined): Cluster | null {
-    if (!isJsonObject(value)) return null;
-    const { id, name, count } = value;
-    if (!isNumber(id) || !isText(name) || !isNumber(count)) return null;
-    return new Cluster(toInt(id), name, toInt(count));
-  }
 }

@@ -1,4 +1,4 @@
-import type { AreasAnswer } from '@orbanta/protocol';
+import type { AreasAnswer, ThanaObject } from '@orbanta/protocol';
 import { bool, int, text } from './rows.js';
 import type { Statements } from './statements.js';
 
@@ -37,14 +37,14 @@ export class AreaRepository {
       )
       .all();
     const districts: AreasAnswer['districts'] = [];
+    let thanas: ThanaObject[] = [];
     for (const row of rows) {
       const name = text(row, 'district');
-      let last = districts.at(-1);
-      if (last?.name !== name) {
-        last = { name, thanas: [] };
-        districts.push(last);
+      if (districts.at(-1)?.name !== name) {
+        thanas = [];
+        districts.push({ name, thanas });
       }
-      last.thanas.push({ thana: text(row, 'thana'), active: bool(row, 'active') });
+      thanas.push({ thana: text(row, 'thana'), active: bool(row, 'active') });
     }
     return { districts };
   }

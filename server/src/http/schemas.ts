@@ -1,146 +1,81 @@
-// JSON schemas of every request. Unknown members are refused, not dropped.
-import { instituteTypes } from '@orbanta/protocol';
+// The JSON Schemas Fastify checks requests with and compiles answer serializers from, all built from
+// the shared protocol. Unknown request members are refused, not dropped; an answer sends only the
+// members its shape lists.
+import {
+  AssignBody,
+  ClusterIdParams,
+  ClusterNameBody,
+  CodeRequestBody,
+  EiinParams,
+  ErrorAnswer,
+  IdempotencyHeaders,
+  InstitutesAnswer,
+  InstitutesQuery,
+  LinkSendBody,
+  NoQuery,
+  SetEmailBody,
+  ShareLinkBody,
+  SmsBody,
+  VerifyBody,
+} from '@orbanta/protocol';
+import { toJsonSchema, type JsonSchema, type OverrideSchemaContext } from '@valibot/to-json-schema';
+import * as v from 'valibot';
 
-const typeKeys = instituteTypes.map((t) => t.key);
+type Schema = v.GenericSchema;
 
-export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+/**
+ * "X or null" as a list of types rather than an anyOf: the serializer then picks the branch with a
+ * typeof check instead of running a validator on every value.
+ */
+function nullAsType({ valibotSchema, jsonSchema }: OverrideSchemaContext): JsonSchema | undefined {
+  if (valibotSchema.type !== 'nullable' && valibotSchema.type !== 'nullish') return undefined;
+  const [inner, nullType] = jsonSchema.anyOf ?? [];
+  if (typeof inner !== 'object' || typeof nullType !== 'object' || nullType.type !== 'null')
+    return undefined;
+  if (typeof inner.type !== 'string') return undefined;
+  const merged: JsonSchema = { ...jsonSchema, ...inner, type: [inner.type, 'null'] };
+  delete merged.anyOf;
+  return merged;
+}
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/**
+ * The JSON Schema of a protocol shape, as it travels: what a reader makes of it afterwards (null read as
+ * absent) is the reader's. JSON cannot carry Infinity, so "finite" needs no keyword.
+ */
+export function jsonSchema(schema: Schema): JsonSchema {
+  const converted = toJsonSchema(schema, {
+    typeMode: 'input',
+    ignoreActions: ['finite'],
+    overrideSchema: nullAsType,
+  });
+  // Fastify's validator knows the draft; stating it again would only be noise in every schema.
+  delete converted.$schema;
+  return converted;
+}
 
-export const areaBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['district', 'thana'],
-  properties: { district: text(200), thana: text(200) },
-} as const;
+const errorAnswer = jsonSchema(ErrorAnswer);
 
-export const verifyBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['district', 'thana', 'code', 'device'],
-  properties: { district: text(200), thana: text(200), code: text(20), device: text(200) },
-} as const;
+/** A route's answers: `ok` under its status, and the error object for every failure. */
+export function answers(ok: Schema, status = 200): Record<string, JsonSchema> {
+  return { [status]: jsonSchema(ok), '4xx': errorAnswer, '5xx': errorAnswer };
+}
 
-export const institutesQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    type: { type: 'string', enum: ['all', ...typeKeys] },
-    cluster: { type: 'string', pattern: '^(all|none|[0-9]{1,15})$' },
-    q: text(200),
-    offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
-    limit: { type: 'string', pattern: '^[0-9]{1,9}$' },
-  },
-} as const;
+export const noQuery = jsonSchema(NoQuery);
+export const areaBody = jsonSchema(CodeRequestBody);
+export const verifyBody = jsonSchema(VerifyBody);
+export const institutesQuery = jsonSchema(InstitutesQuery);
+export const eiinParams = jsonSchema(EiinParams);
+export const emailBody = jsonSchema(SetEmailBody);
+export const idParams = jsonSchema(ClusterIdParams);
+export const clusterNameBody = jsonSchema(ClusterNameBody);
+export const assignBody = jsonSchema(AssignBody);
+export const smsBody = jsonSchema(SmsBody);
+export const linkSendBody = jsonSchema(LinkSendBody);
+export const shareBody = jsonSchema(ShareLinkBody);
+export const idempotencyHeaders = jsonSchema(IdempotencyHeaders);
 
-export const eiinParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['eiin'],
-  properties: { eiin: text(40) },
-} as const;
-
-export const emailBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email'],
-  properties: { email: text(320) },
-} as const;
-
-export const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
-
-export const clusterNameBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name'],
-  properties: { name: text(1000) },
-} as const;
-
-export const assignBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['eiins'],
-  properties: { eiins: { type: 'array', maxItems: 10_000, items: text(40) } },
-} as const;
-
-const target = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['kind'],
-  properties: {
-    kind: { type: 'string', enum: ['all', 'type', 'cluster', 'single'] },
-    value: text(100),
-  },
-} as const;
-
-export const smsBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['target', 'message'],
-  properties: { target, message: text(20_000) },
-} as const;
-
-export const linkSendBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['target', 'onlyPending', 'confirm'],
-  properties: { target, onlyPending: { type: 'boolean' }, confirm: { type: 'boolean' } },
-} as const;
-
-export const shareBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['eiin'],
-  properties: { eiin: text(40) },
-} as const;
-
-export const idempotencyHeaders = {
-  type: 'object',
-  properties: { 'idempotency-key': { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-export const outboxParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: text(40) },
-} as const;
-
-const nullableText = { type: ['string', 'null'] } as const;
+/** A message in the development mail outbox. */
+export const outboxParams = jsonSchema(v.strictObject({ id: v.pipe(v.string(), v.maxLength(40)) }));
 
 /** The list answer's shape; the route sends JSON text the repository writes in this shape. */
-export const institutesAnswer = {
-  200: {
-    type: 'object',
-    required: ['total', 'items'],
-    properties: {
-      total: { type: 'integer' },
-      items: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['eiin', 'name', 'type'],
-          properties: {
-            eiin: { type: 'string' },
-            name: { type: 'string' },
-            type: { type: 'string' },
-            headPhone: nullableText,
-            boardPhone: nullableText,
-            email: nullableText,
-            website: nullableText,
-            cluster: nullableText,
-            clusterId: { type: ['integer', 'null'] },
-            verifiedAt: nullableText,
-            forWhom: nullableText,
-            eduLevel: nullableText,
-          },
-        },
-      },
-    },
-  },
-} as const;
+export const institutesAnswer = answers(InstitutesAnswer);

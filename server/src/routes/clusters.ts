@@ -1,15 +1,15 @@
-import type {
+import {
   AssignAnswer,
-  AssignBody,
-  ClusterNameBody,
   ClusterObject,
   ClustersAnswer,
   DeleteClusterAnswer,
+  type AssignBody,
+  type ClusterNameBody,
 } from '@orbanta/protocol';
 import { MAX_CLUSTER_NAME } from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, clusterGone, conflict, instituteGone } from '../http/errors.js';
-import { assignBody, clusterNameBody, idParams, noQuery } from '../http/schemas.js';
+import { answers, assignBody, clusterNameBody, idParams, noQuery } from '../http/schemas.js';
 import { refuseBody, type Services } from './context.js';
 
 function checkedName(raw: string): string {
@@ -24,13 +24,21 @@ function checkedName(raw: string): string {
 const duplicate = (name: string) => conflict(`You already have a cluster named "${name}".`);
 
 export function clusterRoutes(app: FastifyInstance, s: Services): void {
-  app.get('/api/clusters', { schema: { querystring: noQuery } }, (req): ClustersAnswer =>
-    s.repo.clusters.clusters(req.officeId),
+  app.get(
+    '/api/clusters',
+    { schema: { querystring: noQuery, response: answers(ClustersAnswer) } },
+    (req): ClustersAnswer => s.repo.clusters.clusters(req.officeId),
   );
 
   app.post<{ Body: ClusterNameBody }>(
     '/api/clusters',
-    { schema: { querystring: noQuery, body: clusterNameBody } },
+    {
+      schema: {
+        querystring: noQuery,
+        body: clusterNameBody,
+        response: answers(ClusterObject, 201),
+      },
+    },
     (req, reply) => {
       const name = checkedName(req.body.name);
       const created: ClusterObject | null = s.repo.clusters.createCluster(req.officeId, name);
@@ -41,7 +49,7 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
 
   app.patch<{ Params: { id: string }; Body: ClusterNameBody }>(
     '/api/clusters/:id',
-    { schema: { params: idParams, body: clusterNameBody } },
+    { schema: { params: idParams, body: clusterNameBody, response: answers(ClusterObject) } },
     (req): ClusterObject => {
       const name = checkedName(req.body.name);
       const result = s.repo.clusters.renameCluster(req.officeId, Number(req.params.id), name);
@@ -53,7 +61,10 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
 
   app.delete<{ Params: { id: string } }>(
     '/api/clusters/:id',
-    { schema: { params: idParams }, preValidation: refuseBody },
+    {
+      schema: { params: idParams, response: answers(DeleteClusterAnswer) },
+      preValidation: refuseBody,
+    },
     (req): DeleteClusterAnswer => {
       if (!s.repo.clusters.deleteCluster(req.officeId, Number(req.params.id))) throw clusterGone();
       return { ok: true };
@@ -62,7 +73,7 @@ export function clusterRoutes(app: FastifyInstance, s: Services): void {
 
   app.post<{ Params: { id: string }; Body: AssignBody }>(
     '/api/clusters/:id/assign',
-    { schema: { params: idParams, body: assignBody } },
+    { schema: { params: idParams, body: assignBody, response: answers(AssignAnswer) } },
     (req): AssignAnswer => {
       const id = Number(req.params.id);
       // Id 0 stands for no cluster at all.

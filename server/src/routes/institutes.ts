@@ -1,27 +1,26 @@
-import type { InstituteObject, InstituteType, SetEmailBody } from '@orbanta/protocol';
+import { InstituteObject, type InstitutesQuery, type SetEmailBody } from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ClusterFilter } from '../db/repository.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
-import { eiinParams, emailBody, institutesAnswer, institutesQuery } from '../http/schemas.js';
+import {
+  answers,
+  eiinParams,
+  emailBody,
+  institutesAnswer,
+  institutesQuery,
+} from '../http/schemas.js';
 import type { Services } from './context.js';
-
-interface ListQuery {
-  type?: 'all' | InstituteType;
-  cluster?: string;
-  q?: string;
-  offset?: string;
-  limit?: string;
-}
 
 export const DEFAULT_PAGE = 60;
 export const MAX_PAGE = 200;
 
 export function instituteRoutes(app: FastifyInstance, s: Services): void {
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: InstitutesQuery }>(
     '/api/institutes',
     { schema: { querystring: institutesQuery, response: institutesAnswer } },
-    // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is.
+    // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is,
+    // past the serializer the response schema compiles (that one serves the error answers).
     (req, reply): string => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
@@ -46,7 +45,7 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
 
   app.patch<{ Params: { eiin: string }; Body: SetEmailBody }>(
     '/api/institutes/:eiin',
-    { schema: { params: eiinParams, body: emailBody } },
+    { schema: { params: eiinParams, body: emailBody, response: answers(InstituteObject) } },
     (req): InstituteObject => {
       const email = req.body.email.trim();
       if (email !== '' && !isEmailAddress(email)) {
