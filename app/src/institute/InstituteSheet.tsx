@@ -3,7 +3,7 @@ import type { TargetMap } from '@orbanta/protocol';
 import {
   call,
   checkmarkCircle,
-  create,
+  pencil,
   globe,
   layers,
   mail,
@@ -29,6 +29,11 @@ import { clusterColors } from '../ui/theme';
 import { toast } from '../ui/toast';
 import { useShown } from '../ui/useRequest';
 import './institute.css';
+
+/** Anything but true is test mode. */
+function isLive(smsLive: unknown): boolean {
+  return smsLive === true;
+}
 
 /** The confirmation of an update link by SMS, from the server's price. */
 export function smsLinkQuestion(
@@ -127,7 +132,7 @@ export function InstituteSheet({
       if (!shown()) return;
       const yes = await confirm({
         title: 'Send update link by SMS?',
-        message: smsLinkQuestion(x.boardPhone, price.cost, price.credit, price.smsLive === true),
+        message: smsLinkQuestion(x.boardPhone, price.cost, price.credit, isLive(price.smsLive)),
         action: 'Send',
       });
       if (!yes || !shown()) return;
@@ -188,7 +193,11 @@ export function InstituteSheet({
       <button
         type="button"
         className="inst-cluster"
-        style={{ background: colors.background, color: colors.foreground }}
+        style={{
+          background: colors.background,
+          // The neutral grey is for icons; its text needs the darker body colour to be read.
+          color: x.clusterId === null ? 'var(--orbanta-body-text)' : colors.foreground,
+        }}
         aria-label={`Cluster: ${x.cluster ?? 'Not in a cluster'}. Change`}
         onClick={() => void changeCluster()}
       >
@@ -214,7 +223,7 @@ export function InstituteSheet({
           icon={mail}
           label="Email"
           value={x.email}
-          action={{ icon: create, name: 'Edit', onTap: () => void editEmail() }}
+          action={{ icon: pencil, name: 'Edit', onTap: () => void editEmail() }}
         />
         <DetailRow
           icon={globe}

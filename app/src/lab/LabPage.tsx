@@ -4,6 +4,7 @@ import { askText } from '../sheets/askText';
 import { confirm } from '../sheets/confirm';
 import { openSheet } from '../sheets/openSheet';
 import { LabSheet } from './LabSheet';
+import { SheetsLab } from './SheetsLab';
 import './lab.css';
 
 /** `askText → "name"`, or `askText → (nothing)` when nothing came back. */
@@ -97,6 +98,7 @@ export function LabPage() {
             Open sheet
           </IonButton>
         </div>
+        <SheetsLab />
       </IonContent>
     </IonPage>
   );

@@ -7,7 +7,12 @@ import '@ionic/react/css/padding.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Api } from '../api/Api';
+import { AppScope } from '../api/AppScope';
+import { appNavigation } from '../main/navigation';
 import { installBack } from '../platform/back';
+import { loadPreferences } from '../platform/preferences';
+import { NavigationScope } from '../ui/navigation';
 import { buildTheme } from '../ui/theme';
 import { OverlayHost } from '../sheets/OverlayHost';
 import { LabPage } from './LabPage';
@@ -17,14 +22,23 @@ import { LabPage } from './LabPage';
 setupIonicReact({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
 buildTheme();
 await installBack();
+// Signed-in sheets reach the server as in the app, with whatever session the store holds.
+const api = new Api(await loadPreferences());
+
+// lab.html#pages: the full pages over the stored session instead of the overlays.
+const PagesLab = location.hash === '#pages' ? (await import('./PagesLab')).PagesLab : null;
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('lab.html has no #root element');
 createRoot(container).render(
   <StrictMode>
     <IonApp>
-      <LabPage />
-      <OverlayHost />
+      <AppScope api={api}>
+        <NavigationScope navigation={appNavigation}>
+          {PagesLab === null ? <LabPage /> : <PagesLab />}
+          <OverlayHost />
+        </NavigationScope>
+      </AppScope>
     </IonApp>
   </StrictMode>,
 );

@@ -16,6 +16,11 @@ export function previewFigures(preview: Preview): {
   };
 }
 
+/** Anything but true is test mode. */
+function isLive(smsLive: unknown): boolean {
+  return smsLive === true;
+}
+
 /** A priced send can go out when it reaches someone and the credit covers it. */
 export function canSend(preview: Preview): boolean {
   const { recipients, cost, credit } = previewFigures(preview);
@@ -54,7 +59,7 @@ export function Review({ preview, message }: { preview: Preview; message?: strin
           Not enough SMS credit. Ask the Orbanta admin to add more.
         </p>
       )}
-      {preview.smsLive !== true && (
+      {!isLive(preview.smsLive) && (
         <p className="review-test">
           Test mode: messages are saved but no SMS actually goes out yet.
         </p>
