@@ -5,6 +5,12 @@ import { systemClock, type Clock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { installErrorAnswers } from './http/error-answers.js';
+import {
+  connectionLimits,
+  connectionOptions,
+  installConnectionLimits,
+  type ConnectionLimits,
+} from './http/connection-limits.js';
 import { devPages } from './http/dev-pages.js';
 import { acceptOnlyJson, BODY_LIMIT } from './http/json-body.js';
 import { installCors } from './http/cors.js';
@@ -40,6 +46,8 @@ export interface AppOptions {
   logLevel?: 'error' | 'warn' | 'info';
   /** Serve the development pages (/dev/mail and its siblings) to requests from this machine; off unless given. */
   devPages?: boolean;
+  /** Time-outs and the connection bound; the defaults unless given. */
+  connectionLimits?: ConnectionLimits;
   /** Where log lines go; standard output unless given. */
   logStream?: { write(line: string): void };
   /** Origins (such as the packaged app's https://localhost) that may call the API from a browser; none unless given. */
@@ -78,7 +86,9 @@ declare module 'fastify' {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
+  const limits = options.connectionLimits ?? connectionLimits;
   const app = Fastify({
+    ...connectionOptions(limits),
     logger: logger(options.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
     // Schemas refuse what they do not describe, and numbers never pass for texts.
@@ -135,6 +145,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
 
+  installConnectionLimits(app, limits);
   installErrorAnswers(app);
   installSecurityHeaders(app);
   installCors(app, options.corsOrigins ?? []);
