@@ -25,9 +25,6 @@ await installBack();
 // Signed-in sheets reach the server as in the app, with whatever session the store holds.
 const api = new Api(await loadPreferences());
 
-// lab.html#pages: the full pages over the stored session instead of the overlays.
-const PagesLab = location.hash === '#pages' ? (await import('./PagesLab')).PagesLab : null;
-
 const container = document.getElementById('root');
 if (container === null) throw new Error('lab.html has no #root element');
 createRoot(container).render(
@@ -35,7 +32,7 @@ createRoot(container).render(
     <IonApp>
       <AppScope api={api}>
         <NavigationScope navigation={appNavigation}>
-          {PagesLab === null ? <LabPage /> : <PagesLab />}
+          <LabPage />
           <OverlayHost />
         </NavigationScope>
       </AppScope>
