@@ -13,6 +13,7 @@ import {
 } from './http/connection-limits.js';
 import { devPages } from './http/dev-pages.js';
 import { acceptOnlyJson, BODY_LIMIT } from './http/json-body.js';
+import { installCompression } from './http/compression.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { serveApp } from './http/static-app.js';
@@ -23,8 +24,10 @@ import { authRoutes } from './routes/auth.js';
 import { clusterRoutes } from './routes/clusters.js';
 import { requireSession, type Services } from './routes/context.js';
 import { devMailRoutes } from './routes/dev-mail.js';
+import { devSmsRoutes } from './routes/dev-sms.js';
 import { instituteRoutes } from './routes/institutes.js';
 import { messageRoutes } from './routes/messages.js';
+import { updatePageRoutes } from './routes/update-page.js';
 import { Dispatcher } from './sms/dispatcher.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { SmsOutbox } from './sms/outbox.js';
@@ -149,6 +152,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorAnswers(app);
   installSecurityHeaders(app);
   installCors(app, options.corsOrigins ?? []);
+  installCompression(app);
   acceptOnlyJson(app);
   app.decorateRequest('officeId', 0);
 
@@ -157,8 +161,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     devPages(app, (scope) => {
       const outbox = options.mailer.outboxDir;
       if (outbox !== null) devMailRoutes(scope, outbox);
+      devSmsRoutes(scope, smsOutbox);
     });
   }
+  updatePageRoutes(app, {
+    repo,
+    clock,
+    wake: () => {
+      dispatcher.wake();
+    },
+    gatewayConfigured: options.smsGateway !== null,
+  });
 
   void app.register((signedIn, _opts, done) => {
     signedIn.addHook('onRequest', requireSession(services));

@@ -175,6 +175,26 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: 'update-page codes',
+    // A code confirms the details typed on an institute's update page; it keeps them until it is used.
+    sql: `
+      CREATE TABLE update_codes (
+        id INTEGER PRIMARY KEY,
+        link_hash TEXT NOT NULL REFERENCES link_tokens(token_hash) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        email TEXT,
+        website TEXT,
+        head_phone TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      CREATE INDEX update_codes_by_link ON update_codes (link_hash, created_at);
+    `,
+  },
+  {
     version: 5,
     name: 'institute search index',
     // Name-or-EIIN search by index: a trigram full-text index finds substrings without reading every row.

@@ -6,6 +6,7 @@ import { LinkRepository } from './links.js';
 import { MessageRepository } from './messages.js';
 import { OfficeRepository } from './offices.js';
 import { SmsQueueRepository } from './sms-queue.js';
+import { UpdatePageRepository } from './update-page.js';
 import { Statements } from './statements.js';
 
 export { RepositoryError } from './statements.js';
@@ -25,6 +26,7 @@ export class Repository {
   readonly messages: MessageRepository;
   readonly links: LinkRepository;
   readonly smsQueue: SmsQueueRepository;
+  readonly updatePage: UpdatePageRepository;
 
   constructor(readonly db: Db) {
     this.sql = new Statements(db);
@@ -35,6 +37,7 @@ export class Repository {
     this.messages = new MessageRepository(this.sql);
     this.links = new LinkRepository(this.sql);
     this.smsQueue = new SmsQueueRepository(this.sql);
+    this.updatePage = new UpdatePageRepository(this.sql);
   }
 
   close(): void {
@@ -54,6 +57,7 @@ export class Repository {
       this.messages.prune(idempotencySince);
       // Settled messages are kept a week, for looking into a complaint.
       this.smsQueue.prune(now - 7 * 24 * 3_600_000);
+      this.updatePage.prune(now);
     });
   }
 }

@@ -1,0 +1,79 @@
+import { isEmailAddress } from '../mail/address.js';
+
+/** What the institute typed, each field checked on its own; every field may be left empty. */
+export interface FieldInput {
+  email: string;
+  website: string;
+  headPhone: string;
+}
+
+export interface CheckedFields {
+  email: string | null;
+  website: string | null;
+  headPhone: string | null;
+}
+
+export type FieldErrors = Partial<Record<keyof FieldInput, string>>;
+
+const MAX_FIELD = 200;
+
+/** A host name of dotted labels, such as school.example.edu.bd. */
+const HOST = /^(?=.{4,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
+
+/** An http(s) address or a bare host (with an optional path); kept as typed, without spaces around it. */
+export function checkWebsite(raw: string): string | null {
+  const v = raw.trim();
+  if (v.length > MAX_FIELD || /\s/.test(v)) return null;
+  const withScheme = /^https?:\/\//i.test(v)
+    ? v
+    : /^[a-z][a-z0-9+.-]*:/i.test(v)
+      ? null
+      : `http://${v}`;
+  if (withScheme === null) return null;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return null;
+  }
+  if (url.username !== '' || url.password !== '' || !HOST.test(url.hostname)) return null;
+  return v;
+}
+
+/**
+ * A Bangladeshi mobile number as people write it: 01XXXXXXXXX, with +880 or 880 in front, with spaces or dashes
+ * between digits. Kept in the usual 11-digit form.
+ */
+export function checkMobile(raw: string): string | null {
+  const v = raw.trim();
+  if (v.length > 30 || !/^\+?[\d\s-]+$/.test(v)) return null;
+  const digits = v.replace(/[\s-]/g, '').replace(/^\+/, '');
+  const local = digits.startsWith('880') ? `0${digits.slice(3)}` : digits;
+  return /^01[3-9]\d{8}$/.test(local) ? local : null;
+}
+
+export function checkEmail(raw: string): string | null {
+  const v = raw.trim();
+  return v.length <= MAX_FIELD && isEmailAddress(v) ? v : null;
+}
+
+export function checkFields(input: FieldInput): { fields: CheckedFields; errors: FieldErrors } {
+  const errors: FieldErrors = {};
+  const email = input.email.trim() === '' ? null : checkEmail(input.email);
+  if (input.email.trim() !== '' && email === null)
+    errors.email = 'Please write an e-mail address such as head@school.edu.bd.';
+  const website = input.website.trim() === '' ? null : checkWebsite(input.website);
+  if (input.website.trim() !== '' && website === null)
+    errors.website = 'Please write a web address such as www.school.edu.bd.';
+  const headPhone = input.headPhone.trim() === '' ? null : checkMobile(input.headPhone);
+  if (input.headPhone.trim() !== '' && headPhone === null)
+    errors.headPhone = 'Please write a mobile number such as 01711 234567.';
+  return { fields: { email, website, headPhone }, errors };
+}
+
+/** Shows the first three and the last two digits, so the institute knows which phone to look at. */
+export function maskPhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (digits.length < 7) return '•••';
+  return `${digits.slice(0, 3)}${'•'.repeat(digits.length - 5)}${digits.slice(-2)}`;
+}
