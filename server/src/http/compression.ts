@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+// A page of 60 institutes is about 16 KB of JSON and 2 KB compressed: on the officer's slow link the
+// difference is most of the wait. Below about 1 KB the headers cost more than compression saves.
+export const COMPRESS_MIN_BYTES = 1024;
+// Fast levels: most of the saving for a small part of the time of the highest ones.
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 5;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to use for an Accept-Encoding header: brotli first, then gzip; q=0 refuses one. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const wildcard = accepted.get('*');
+  for (const encoding of ['br', 'gzip'] as const) {
+    const q = accepted.get(encoding) ?? wildcard ?? 0;
+    if (q > 0) return encoding;
+  }
+  return null;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const existing = reply.getHeader('vary');
+  const text = Array.isArray(existing) ? existing.join(', ') : String(existing ?? '');
+  const names = text.split(',').map((n) => n.trim().toLowerCase());
+  if (names.includes(name.toLowerCase()) || names.includes('*')) return;
+  reply.header('vary', text.trim() === '' ? name : `${text}, ${name}`);
+}
+
+/**
+ * Compresses answers the server writes whole (API answers, error answers, small pages) by Accept-Encoding.
+ * Files the static handler streams are left alone: the build stores them compressed already.
+ */
+export function installCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
+    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    addVary(reply, 'Accept-Encoding');
+    const size = Buffer.byteLength(payload);
+    if (size < COMPRESS_MIN_BYTES || request.method === 'HEAD') return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return payload;
+    const compressed =
+      encoding === 'br'
+        ? await brotli(payload, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: size,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            },
+          })
+        : await gzipped(payload, { level: GZIP_LEVEL });
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return compressed;
+  });
+}
