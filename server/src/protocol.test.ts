@@ -15,7 +15,7 @@ import type {
 } from '@orbanta/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { client, START, startHarness, type Harness } from './test/harness.js';
 
 let h: Harness;
 let api: ReturnType<typeof client>;
@@ -447,6 +447,29 @@ describe('SMS in test mode', () => {
     });
     expect(h.snapshot()).toBe(after);
     expect(after).not.toBe(before);
+  });
+
+  it('answers the newest 500 log entries, newest first', async () => {
+    const entry = (n: number, officeId: number) => ({
+      officeId,
+      kind: 'sms' as const,
+      status: 'test' as const,
+      target: 'All institutes',
+      message: `Message ${String(n)}`,
+      recipients: 1,
+      parts: 1,
+      cost: 0,
+      createdAt: new Date(START + n * 1_000).toISOString(),
+    });
+    h.repo.immediate(() => {
+      for (let n = 0; n < 600; n++) h.repo.messages.addLogEntry(entry(n, h.offices.a));
+      // Another office's newer entries take no place in this office's answer.
+      for (let n = 600; n < 700; n++) h.repo.messages.addLogEntry(entry(n, h.offices.b));
+    });
+    const items = (await api.get<SmsLogAnswer>('/api/sms/log')).body.items;
+    expect(items).toHaveLength(500);
+    expect(items[0]?.message).toBe('Message 599');
+    expect(items.at(-1)?.message).toBe('Message 100');
   });
 });
 

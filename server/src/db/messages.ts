@@ -26,6 +26,9 @@ export interface NewLogEntry {
   createdAt: string;
 }
 
+/** How many log entries the history answers with. */
+export const SMS_LOG_LENGTH = 500;
+
 /** Fragments chosen by code, never by input: every value travels as a bound parameter. */
 const AUDIENCE_WHERE: Record<Audience['kind'], string> = {
   all: 'i.office_id = @office',
@@ -105,13 +108,14 @@ export class MessageRepository {
     return id;
   }
 
+  /** The newest `SMS_LOG_LENGTH` entries, newest first: an office's whole history could be megabytes. */
   smsLog(officeId: number): SmsLogItem[] {
     return this.sql
       .get(
         `SELECT id, status, kind, target, created_at, message, recipients, parts, handed, failed, refunded FROM sms_log
-       WHERE office_id = ? ORDER BY created_at DESC, id DESC`,
+       WHERE office_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
-      .all(officeId)
+      .all(officeId, SMS_LOG_LENGTH)
       .map((row) => ({
         id: int(row, 'id'),
         status: readStatus(row),
