@@ -1,10 +1,13 @@
 import type { CodeRequestAnswer, ErrorAnswer, VerifyAnswer } from '@orbanta/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
-import type { Mailer } from './mail/mailer.js';
+import { SmtpMailer, type Mailer } from './mail/mailer.js';
 import { listOutbox } from './mail/outbox.js';
+import { HttpSmsGateway } from './sms/gateway.js';
 import {
   client,
   newestCode,
@@ -438,5 +441,43 @@ describe('the log', () => {
     expect(text).toContain('/api/links/share');
     expect(text).toContain('/u/[link]');
     for (const secret of [code, token, linkToken]) expect(text).not.toContain(secret);
+  });
+
+  it("never holds a setting's secret when the mail server or the SMS gateway fails", async () => {
+    // A gateway that refuses every batch, as one with a wrong key would.
+    const gateway = createServer((_req, res) => {
+      res.writeHead(403).end('{"error":"bad key"}');
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const { port } = gateway.address() as AddressInfo;
+    try {
+      const log: string[] = [];
+      await start({
+        log,
+        mailer: new SmtpMailer('smtp://officer:mail-hunter2@127.0.0.1:1'),
+        smsGateway: new HttpSmsGateway(`http://127.0.0.1:${String(port)}/send`, 'gw-hunter2'),
+      });
+      expect((await ask()).statusCode).toBe(502);
+      h.repo.offices.setLive(h.offices.a, true);
+      const token = 'x'.repeat(43);
+      h.repo.offices.addSession(
+        h.offices.a,
+        tokenHash(token),
+        'test',
+        h.clock.now,
+        h.clock.now + MINUTE,
+      );
+      const sent = await client(h, token).post('/api/sms/send', {
+        target: { kind: 'single', value: '100001' },
+        message: 'Meeting at 10.',
+      });
+      expect(sent.status).toBe(200);
+      await h.delivered();
+      const text = log.join('');
+      expect(text).toMatch(/403/);
+      expect(text).not.toContain('hunter2');
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
   });
 });
