@@ -98,7 +98,7 @@ export const areas: { district: string; upazilas: string[] }[] = [
       'Chandpur Sadar',
       'Faridganj',
       'Haimchar',
-      'Haziganj',
+      'Hajiganj',
       'Kachua',
       'Matlab Dakshin',
       'Matlab Uttar',
@@ -525,12 +525,13 @@ export const areas: { district: string; upazilas: string[] }[] = [
     district: 'Pirojpur',
     upazilas: [
       'Bhandaria',
-      'Indurkani',
       'Kawkhali',
       'Mathbaria',
       'Nazirpur',
       'Nesarabad',
       'Pirojpur Sadar',
+      // Indurkani until February 2026.
+      'Zianagar',
     ],
   },
   {
@@ -616,7 +617,7 @@ export const areas: { district: string; upazilas: string[] }[] = [
   {
     district: 'Sunamganj',
     upazilas: [
-      'Bishwamvarpur',
+      'Bishwambarpur',
       'Chhatak',
       'Derai',
       'Dharampasha',

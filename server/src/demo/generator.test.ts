@@ -54,6 +54,21 @@ describe('areas', () => {
   ])('%s, a district with a demo office, lists every upazila', (district, expected) => {
     expect(areas.find((a) => a.district === district)?.upazilas).toEqual(expected);
   });
+
+  it('holds the 495 upazilas of the country', () => {
+    expect(areas.reduce((n, a) => n + a.upazilas.length, 0)).toBe(495);
+  });
+
+  it.each([
+    ['Chandpur', 'Hajiganj', 'Haziganj'],
+    ['Sunamganj', 'Bishwambarpur', 'Bishwamvarpur'],
+    // Renamed in February 2026.
+    ['Pirojpur', 'Zianagar', 'Indurkani'],
+  ])('%s lists %s under its current spelling', (district, current, former) => {
+    const upazilas = areas.find((a) => a.district === district)?.upazilas ?? [];
+    expect(upazilas).toContain(current);
+    expect(upazilas).not.toContain(former);
+  });
 });
 
 describe('demo offices', () => {
