@@ -128,7 +128,10 @@ export class Sheets {
 
   /** A line of the review panel: its label and value. */
   reviewValue(label: string): Locator {
-    return this.sheet.locator('.review-line', { hasText: label }).locator('dd');
+    return this.sheet
+      .locator('.review-line')
+      .filter({ has: this.page.getByText(label, { exact: true }) })
+      .locator('dd');
   }
 
   async waitClosed(): Promise<void> {

@@ -1,0 +1,266 @@
+import { expect, test } from '../fixtures.js';
+import { seriousViolations } from '../support/accessibility.js';
+import { demoOffices } from '../support/session.js';
+import { Sheets } from '../support/sheets.js';
+import { tapOutside } from '../support/signin-page.js';
+
+// The lab page is no navigation target of the app's service worker.
+test.use({ serviceWorkers: 'block' });
+
+const bangla = 'জরুরি: আজ বিকাল ৪টার মধ্যে মাসিক উপস্থিতি ও শিক্ষার্থী তথ্য জমা দিন। - উপজেলা শিক্ষা অফিস';
+const errorColour = 'rgb(180, 35, 24)';
+
+interface Priced {
+  label: string;
+  recipients: number;
+  noPhone?: number;
+  cost: number;
+  credit: number;
+}
+
+async function price(sheets: Sheets, target: object, message: string): Promise<Priced> {
+  const response = await fetch(`${sheets.api.url}/api/sms/preview`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${sheets.api.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ target, message }),
+  });
+  return (await response.json()) as Priced;
+}
+
+test.describe('the SMS sheet', () => {
+  test('by type and by cluster, with the counts on the chips', async ({ page, server, outbox }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const me = (await sheets.api.get('/api/me')) as { byType: Record<string, number> };
+    const clusters = (await sheets.api.get('/api/clusters')) as {
+      items: { id: number; name: string; count: number }[];
+    };
+    await sheets.openSms();
+    await expect(sheets.sheet.getByRole('heading', { name: 'Send SMS' })).toBeVisible();
+    await sheets.sheet.getByLabel('Message').fill('Meeting at 10');
+    const review = sheets.button('Review');
+    await expect(review).toBeEnabled();
+
+    await sheets.button('By type').click();
+    await expect(review).toBeDisabled();
+    await expect(sheets.sheet.getByRole('group', { name: 'Type' }).getByRole('button')).toHaveText([
+      `School · ${me.byType.school ?? 0}`,
+      `School & College · ${me.byType.school_college ?? 0}`,
+      `College · ${me.byType.college ?? 0}`,
+      `Madrasah · ${me.byType.madrasah ?? 0}`,
+    ]);
+    await sheets.button(/^College · /).click();
+    await expect(review).toBeEnabled();
+    // Choosing the kind again drops the type.
+    await sheets.button('By type').click();
+    await expect(review).toBeDisabled();
+    await expect(sheets.button(/^College · /)).toHaveAttribute('aria-pressed', 'false');
+
+    await sheets.button('By cluster').click();
+    await expect(
+      sheets.sheet.getByRole('group', { name: 'Cluster' }).getByRole('button'),
+    ).toHaveText(clusters.items.map((c) => `${c.name} · ${c.count}`));
+    const first = clusters.items[0];
+    if (first === undefined) throw new Error('The demo office has no clusters.');
+    await sheets.button(`${first.name} · ${first.count}`).click();
+    await review.click();
+    const expected = await price(
+      sheets,
+      { kind: 'cluster', value: String(first.id) },
+      'Meeting at 10',
+    );
+    await expect(sheets.reviewValue('To')).toHaveText(expected.label);
+    await expect(sheets.reviewValue('Institutes')).toHaveText(String(expected.recipients));
+    await expect(sheets.reviewValue('SMS used')).toHaveText(String(expected.cost));
+    await expect(sheets.reviewValue('Credit left after')).toHaveText(
+      String(expected.credit - expected.cost),
+    );
+    await expect(sheets.sheet.getByText('Test mode: messages are saved')).toBeVisible();
+  });
+
+  test('the Bangla template: its counter line, the review, the send in test mode', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const creditBefore = await sheets.api.credit();
+    await sheets.openSms();
+    const counter = sheets.sheet.locator('.msg-counter');
+    await expect(counter).toHaveText(['0 characters0 SMS each'].join(''));
+    await sheets.sheet.getByText(bangla).click();
+    await expect(sheets.sheet.getByLabel('Message')).toHaveValue(bangla);
+    await expect(counter.locator('span')).toHaveText(['89 characters', '2 SMS each · Bangla']);
+
+    await sheets.button('Review').click();
+    const expected = await price(sheets, { kind: 'all' }, bangla);
+    await expect(sheets.reviewValue('Institutes')).toHaveText(String(expected.recipients));
+    await expect(sheets.reviewValue('Skipped, no phone')).toHaveText(String(expected.noPhone));
+    await expect(sheets.reviewValue('SMS used')).toHaveText(String(expected.cost));
+    await expect(sheets.sheet.locator('.review-message')).toHaveText(bangla);
+    await sheets.button(`Send to ${expected.recipients} institutes`).click();
+
+    await sheets.waitClosed();
+    await expect(
+      sheets.toast(`Saved in test mode: ${expected.recipients} SMS not sent`),
+    ).toBeVisible();
+    await expect(sheets.result).toHaveText('sms → true');
+    const log = await sheets.api.log();
+    expect(log.map((e) => [e.kind, e.status, e.recipients, e.message])).toEqual([
+      ['sms', 'test', expected.recipients, bangla],
+    ]);
+    // Test mode charges nothing.
+    expect(await sheets.api.credit()).toBe(creditBefore);
+  });
+
+  test('a send that costs more than the credit cannot be sent', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.mirzapur);
+    await sheets.openSms();
+    await sheets.sheet.getByLabel('Message').fill('Meeting at 10');
+    await sheets.button('Review').click();
+    const expected = await price(sheets, { kind: 'all' }, 'Meeting at 10');
+    expect(expected.cost).toBeGreaterThan(expected.credit);
+    const left = sheets.reviewValue('Credit left after');
+    await expect(left).toHaveText(String(expected.credit - expected.cost));
+    await expect(left).toHaveCSS('color', errorColour);
+    await expect(
+      sheets.sheet.getByText('Not enough SMS credit. Ask the Orbanta admin to add more.'),
+    ).toBeVisible();
+    await expect(sheets.button(`Send to ${expected.recipients} institutes`)).toBeDisabled();
+
+    await sheets.button('Edit message').click();
+    await expect(sheets.sheet.getByLabel('Message')).toHaveValue('Meeting at 10');
+  });
+
+  test('one institute: its name in the title, no recipients to choose, "institute" alone', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const x = await sheets.api.find((r) => r.boardPhone !== null);
+    await sheets.openSmsTo(x.eiin);
+    await expect(sheets.sheet.getByRole('heading', { name: `SMS to ${x.name}` })).toBeVisible();
+    await expect(sheets.sheet.getByText('RECIPIENTS')).toHaveCount(0);
+    await expect(sheets.button('Review')).toBeDisabled();
+    // Only spaces: counted, but nothing to send.
+    await sheets.sheet.getByLabel('Message').fill('   ');
+    await expect(sheets.sheet.locator('.msg-counter span')).toHaveText([
+      '3 characters',
+      '1 SMS each',
+    ]);
+    await expect(sheets.button('Review')).toBeDisabled();
+    await sheets.sheet.getByLabel('Message').fill('  Please call the office  ');
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('Institutes')).toHaveText('1');
+    await expect(sheets.sheet.locator('.review-message')).toHaveText('Please call the office');
+    await expect(sheets.button('Send to 1 institute')).toBeEnabled();
+  });
+
+  test('typographic characters that raise the price: named, and replaced on request', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openSms();
+    const field = sheets.sheet.getByLabel('Message');
+    const text =
+      'Don’t be late – the coordination meeting starts at 10:30 AM sharp in the TEO office';
+    await field.fill(text);
+    await expect(sheets.sheet.getByText('’ and – make this 2 SMS each instead of 1')).toBeVisible();
+    await sheets.button('Use plain characters').click();
+    await expect(field).toHaveValue(
+      "Don't be late - the coordination meeting starts at 10:30 AM sharp in the TEO office",
+    );
+    await expect(sheets.sheet.locator('.msg-counter span')).toHaveText([
+      '83 characters',
+      '1 SMS each',
+    ]);
+    await expect(sheets.button('Use plain characters')).toHaveCount(0);
+  });
+
+  test('the field takes 900 letters and no more', async ({ page, server, outbox }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openSms();
+    const field = sheets.sheet.getByLabel('Message');
+    // "ক্ষ" is three code points and one letter: 900 of them are 2,700 code points.
+    await field.fill('ক্ষ'.repeat(900));
+    await expect(sheets.sheet.locator('.msg-counter span').first()).toHaveText('2700 characters');
+    await field.press('End');
+    await page.keyboard.type('ক');
+    await expect(sheets.sheet.locator('.msg-counter span').first()).toHaveText('2700 characters');
+  });
+
+  test('a close request while sending leaves the sheet open for the outcome', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openSms();
+    await sheets.sheet.getByLabel('Message').fill('Meeting at 10');
+    await sheets.button('Review').click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/sms/send', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sheets.button(/^Send to /).click();
+    await expect(sheets.button('Sending…')).toBeDisabled();
+    await expect(sheets.button('Edit message')).toBeDisabled();
+
+    await page.goBack();
+    await tapOutside(page);
+    await page.waitForTimeout(400);
+    await expect(sheets.sheet).toBeVisible();
+    await expect(sheets.result).toHaveText('sms …');
+
+    release();
+    await sheets.waitClosed();
+    await expect(sheets.toast(/^Saved in test mode: \d+ SMS not sent$/)).toBeVisible();
+    await expect(sheets.result).toHaveText('sms → true');
+  });
+
+  test('a failed send stays in the review with the network sentence', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openSms();
+    await sheets.sheet.getByLabel('Message').fill('Meeting at 10');
+    await sheets.button('Review').click();
+    await page.route('**/api/sms/send', (route) => route.abort());
+    await sheets.button(/^Send to /).click();
+    await expect(sheets.sheet.getByRole('alert')).toHaveText(
+      'No internet. Check your connection and try again.',
+    );
+    await expect(sheets.button(/^Send to /)).toBeEnabled();
+    await expect(sheets.reviewValue('Institutes')).toBeVisible();
+  });
+
+  test('has no serious accessibility findings in either phase', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.mirzapur);
+    await sheets.openSms();
+    await sheets.button('By type').click();
+    await sheets.sheet
+      .getByLabel('Message')
+      .fill('Don’t be late – the coordination meeting is at 10:30 AM today');
+    expect(await seriousViolations(page)).toEqual([]);
+    await sheets.button('All institutes').click();
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('Institutes')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
