@@ -1,17 +1,294 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/react';
+import { chatbubbleEllipses, layers } from 'ionicons/icons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Institute } from '../api';
+import { useApi } from '../api/AppScope';
+import { onBack } from '../platform/back';
+import { confirm } from '../sheets/confirm';
+import { fmtNum } from '../ui/format';
+import { useNavigation } from '../ui/navigation';
+import { toast } from '../ui/toast';
+import { useScrollElement } from '../ui/useScrollElement';
+import { ClusterChips } from './ClusterChips';
+import { HomeBar, type MenuChoice } from './HomeBar';
+import { HomeStore, type HomeState } from './homeStore';
+import { InstituteCard } from './InstituteCard';
+import { SearchField } from './SearchField';
+import { countOf, Summary } from './Summary';
+import { TypeTabs } from './TypeTabs';
+import './home.css';
 
-/** Placeholder until the home screen lands. */
-export function HomeScreen() {
+/** The next page is asked for once the scroll offset is this close to the end, in CSS pixels. */
+const pagingDistancePx = 600;
+
+/** The grey line above the cards. */
+export function countLine(state: HomeState): string {
+  if (state.loading && state.items.length === 0) return 'Loading…';
+  const noun = state.total === 1 ? 'institute' : 'institutes';
+  const hint = state.selected.size > 0 ? '' : ' · long-press to select';
+  return `${fmtNum(state.total)} ${noun}${hint}`;
+}
+
+/** The title's second line: the office, once the account has arrived. */
+function officeLine(state: HomeState): string {
+  const thana = state.me?.officer?.thana;
+  return typeof thana === 'string' ? `${thana} Education Office` : 'Loading…';
+}
+
+interface ListContext {
+  more: boolean;
+}
+
+/** The row after the last card while more institutes exist; scrolling near it loads the next page. */
+function MoreRow({ context }: { context: ListContext }) {
+  if (!context.more) return null;
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Orbanta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Signed in.</p>
+    <div className="home-more" role="progressbar" aria-label="Loading more institutes">
+      <span className="ui-progress home-more-spinner" />
+    </div>
+  );
+}
+
+/**
+ * The signed-in hub: the account summary, the type, search and cluster filters, the institute list
+ * page by page, selection with the bulk move, and the way to every other screen and sheet.
+ */
+export function HomeScreen() {
+  const api = useApi();
+  const navigation = useNavigation();
+  const [store] = useState(
+    () => new HomeStore({ api: () => api, navigation: () => navigation, toast }),
+  );
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [attachContent, scrollElement] = useScrollElement();
+  const [signingOut, setSigningOut] = useState(false);
+  const selecting = state.selected.size > 0;
+
+  // The first frame shows nothing loaded; loading starts right after it.
+  useEffect(() => {
+    store.attach();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void store.refresh(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      store.dispose();
+    };
+  }, [store]);
+
+  // In selection mode the back action clears the selection and home stays.
+  useEffect(() => {
+    if (!selecting) return;
+    return onBack(() => {
+      store.clearSelection();
+    });
+  }, [selecting, store]);
+
+  // Paging: near the end of the scrolled content, the next page.
+  const checkEnd = useCallback(() => {
+    const element = scrollElement;
+    if (element === null) return;
+    const maxExtent = element.scrollHeight - element.clientHeight;
+    if (element.scrollTop > maxExtent - pagingDistancePx) store._more();
+  }, [scrollElement, store]);
+  useEffect(() => {
+    if (scrollElement === null) return;
+    scrollElement.addEventListener('scroll', checkEnd, { passive: true });
+    return () => {
+      scrollElement.removeEventListener('scroll', checkEnd);
+    };
+  }, [scrollElement, checkEnd]);
+  // A page shorter than the screen scrolls no more: look again whenever the list changes.
+  useEffect(() => {
+    if (state.loading || state.loadingMore) return;
+    const frame = requestAnimationFrame(checkEnd);
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [state.items, state.total, state.loading, state.loadingMore, checkEnd]);
+
+  const onCardTap = useCallback(
+    (institute: Institute) => {
+      if (store.state.selected.size > 0) store.toggle(institute.eiin);
+      else void store._openInstitute(institute);
+    },
+    [store],
+  );
+  const onCardLongPress = useCallback(
+    (institute: Institute) => {
+      store.toggle(institute.eiin);
+    },
+    [store],
+  );
+  const onCardSms = useCallback(
+    (institute: Institute) => {
+      void store._sms({ kind: 'single', value: institute.eiin }, institute.name);
+    },
+    [store],
+  );
+
+  const signOut = async () => {
+    const yes = await confirm({
+      title: 'Sign out?',
+      message: 'You will need a new code from your email to sign in again.',
+      action: 'Sign out',
+    });
+    if (!yes || !store.isShown()) return;
+    setSigningOut(true);
+    // The session root shows sign-in once the server has been told (or could not be reached).
+    await api.signOut();
+  };
+
+  const onMenu = (choice: MenuChoice) => {
+    switch (choice) {
+      case 'links':
+        void store._links();
+        break;
+      case 'clusters':
+        void store._clusters();
+        break;
+      case 'office':
+        navigation.showAccount(store.state.me);
+        break;
+      case 'signOut':
+        if (!signingOut) void signOut();
+        break;
+    }
+  };
+
+  const me = state.me;
+  const showError = state.error !== null && state.items.length === 0;
+  const showCards = !showError && (state.loading || state.items.length > 0);
+
+  return (
+    <IonPage className="home-page">
+      <HomeBar
+        selectedCount={state.selected.size}
+        officeLine={officeLine(state)}
+        signingOut={signingOut}
+        onCloseSelection={() => {
+          store.clearSelection();
+        }}
+        onSelectShown={() => {
+          store.selectShown();
+        }}
+        onHistory={() => void navigation.showHistory()}
+        onMenu={onMenu}
+      />
+      <IonContent ref={attachContent} className="home-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void store.refresh().finally(() => {
+              event.detail.complete();
+            });
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-top">
+          <Summary me={me} />
+          <div className="home-actions">
+            <IonButton disabled={me === null} onClick={() => void store._sms()}>
+              <IonIcon slot="start" icon={chatbubbleEllipses} aria-hidden="true" />
+              Send SMS
+            </IonButton>
+            <IonButton fill="outline" disabled={me === null} onClick={() => void store._clusters()}>
+              <IonIcon slot="start" icon={layers} aria-hidden="true" />
+              Set Cluster
+            </IonButton>
+          </div>
+          <TypeTabs
+            value={state.typeFilter}
+            byType={me?.byType ?? null}
+            total={me === null ? null : countOf(me.total)}
+            onChanged={(key) => {
+              store._setType(key);
+            }}
+          />
+          <SearchField
+            text={state.searchText}
+            showClear={state.query !== ''}
+            onInput={(text) => {
+              store.searchInput(text);
+            }}
+            onClear={() => {
+              store.clearSearch();
+            }}
+          />
+          <ClusterChips
+            clusters={state.clusterList}
+            unassigned={state.unassigned}
+            value={state.clusterFilter}
+            onSelect={(value) => {
+              store._setCluster(value);
+            }}
+            onMake={() => void store._clusters()}
+          />
+          <p className="home-count" aria-live="polite">
+            {countLine(state)}
+          </p>
+        </div>
+        {showError && (
+          <div className="home-fill home-error">
+            <p role="alert">{state.error}</p>
+            <IonButton fill="outline" className="fit" onClick={() => void store.refresh()}>
+              Try again
+            </IonButton>
+          </div>
+        )}
+        {showCards && scrollElement !== null && (
+          <Virtuoso
+            className="home-list"
+            customScrollParent={scrollElement}
+            data={state.items}
+            computeItemKey={(_, institute) => institute.eiin}
+            increaseViewportBy={{ top: 300, bottom: 600 }}
+            context={{
+              more: state.items.length < state.total || (state.loading && state.items.length === 0),
+            }}
+            components={{ Footer: MoreRow }}
+            itemContent={(_, institute) => (
+              <div className="home-card-slot">
+                <InstituteCard
+                  institute={institute}
+                  selected={state.selected.has(institute.eiin)}
+                  selecting={selecting}
+                  onTap={onCardTap}
+                  onLongPress={onCardLongPress}
+                  onSms={onCardSms}
+                />
+              </div>
+            )}
+          />
+        )}
+        {!showError && !showCards && (
+          <div className="home-fill home-empty">
+            <p>No institutes match your filter.</p>
+          </div>
+        )}
       </IonContent>
+      {selecting && (
+        <IonFooter className="home-footer">
+          <div className="home-footer-bar">
+            <IonButton onClick={() => void store._move()}>
+              <IonIcon slot="start" icon={layers} aria-hidden="true" />
+              Move {state.selected.size} to a cluster
+            </IonButton>
+          </div>
+        </IonFooter>
+      )}
     </IonPage>
   );
 }
