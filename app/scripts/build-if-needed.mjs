@@ -1,5 +1,5 @@
 // Builds the app when app/dist/index.html is missing or older than any of its sources: app/src,
-// app/index.html, app/public, the build config and the protocol package's dist.
+// app/index.html, app/public, the build config and the protocol package's source (the build reads it).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,7 @@ const sources = [
   join(appDir, 'index.html'),
   join(appDir, 'public'),
   join(appDir, 'vite.config.ts'),
-  join(appDir, '..', 'protocol', 'dist'),
+  join(appDir, '..', 'protocol', 'src'),
 ];
 
 function newest(path) {
