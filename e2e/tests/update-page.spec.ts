@@ -1,0 +1,139 @@
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { SmsOutbox } from '../../server/src/sms/outbox.js';
+import { expect, test } from '../fixtures.js';
+import {
+  expectNamedControlsWithLargeTargets,
+  seriousViolations,
+} from '../support/accessibility.js';
+import { demoOffices, signInByApi } from '../support/session.js';
+
+interface Listed {
+  eiin: string;
+  name: string;
+  boardPhone: string | null;
+  verifiedAt: string | null;
+}
+
+async function getJson(url: string, token: string): Promise<unknown> {
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+function field(v: unknown, key: string): unknown {
+  if (typeof v !== 'object' || v === null || !(key in v))
+    throw new Error(`no "${key}" in ${JSON.stringify(v)}`);
+  return Reflect.get(v, key);
+}
+
+function num(v: unknown, key: string): number {
+  const n = field(v, key);
+  if (typeof n !== 'number') throw new Error(`"${key}" is not a number`);
+  return n;
+}
+
+function str(v: unknown, key: string): string {
+  const t = field(v, key);
+  if (typeof t !== 'string') throw new Error(`"${key}" is not a text`);
+  return t;
+}
+
+const textOrNull = (v: unknown, key: string) => {
+  const t = field(v, key);
+  return typeof t === 'string' ? t : null;
+};
+
+function items(answer: unknown): Listed[] {
+  const list = field(answer, 'items');
+  if (!Array.isArray(list)) throw new Error('"items" is not a list');
+  return list.map((i: unknown) => ({
+    eiin: str(i, 'eiin'),
+    name: str(i, 'name'),
+    boardPhone: textOrNull(i, 'boardPhone'),
+    verifiedAt: textOrNull(i, 'verifiedAt'),
+  }));
+}
+
+/** The newest code SMS in the server's SMS outbox. */
+async function codeFromSmsOutbox(dataDir: string): Promise<{ to: string; code: string }> {
+  const outbox = new SmsOutbox(join(dataDir, 'sms-outbox'));
+  for (let i = 0; i < 50; i++) {
+    const newest = outbox.list()[0];
+    const code = newest ? /\b(\d{6})\b/.exec(newest.text)?.[1] : undefined;
+    if (newest && code) return { to: newest.to, code };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('No code arrived in the SMS outbox');
+}
+
+/** axe runs as a script in the page, so it scans only the run with JavaScript on; the HTML is the same. */
+async function noSeriousViolations(page: Page, state: string, javaScriptEnabled: boolean) {
+  if (!javaScriptEnabled) return;
+  expect(await seriousViolations(page), state).toEqual([]);
+}
+
+for (const javaScriptEnabled of [false, true]) {
+  test.describe(`the institute's update page with JavaScript ${javaScriptEnabled ? 'on' : 'off'}`, () => {
+    test.use({ javaScriptEnabled });
+
+    test('a head updates the details from a shared link and the office sees it', async ({
+      page,
+      server,
+      outbox,
+    }) => {
+      const token = await signInByApi(server.url, outbox, demoOffices.kaliakair);
+      const listed = items(
+        await getJson(`${server.url}/api/institutes?type=all&cluster=all&offset=0&limit=60`, token),
+      );
+      const institute = listed.find((i) => i.boardPhone && i.verifiedAt === null);
+      if (!institute?.boardPhone) throw new Error('no institute to update');
+      const verifiedBefore = num(await getJson(`${server.url}/api/me`, token), 'verified');
+
+      const shared = await fetch(`${server.url}/api/links/share`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ eiin: institute.eiin }),
+      });
+      const url = new URL(str(await shared.json(), 'url'));
+      await page.goto(`${server.url}${url.pathname}`);
+
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(institute.name);
+      await expect(page.getByText(`EIIN ${institute.eiin}`)).toBeVisible();
+      await expect(page.getByText(institute.boardPhone)).toHaveCount(0);
+      await noSeriousViolations(page, 'the details form', javaScriptEnabled);
+      await expectNamedControlsWithLargeTargets(page);
+
+      await page.getByLabel(/E-mail address/).fill('head@updated.edu.bd');
+      await page.getByLabel(/Head's mobile number/).fill('+880 1811 223344');
+      await page.getByRole('button', { name: /Send code/ }).click();
+
+      await expect(page.getByText(/We sent a 6-digit code by SMS/)).toBeVisible();
+      await noSeriousViolations(page, 'the code form', javaScriptEnabled);
+      await expectNamedControlsWithLargeTargets(page);
+      const sms = await codeFromSmsOutbox(server.dataDir);
+      expect(sms.to).toBe(institute.boardPhone);
+
+      await page.getByLabel(/^Code/).fill(sms.code);
+      await page.getByRole('button', { name: /Confirm/ }).click();
+      await expect(
+        page.getByRole('heading', { name: /Thank you\. Your details are saved\./ }),
+      ).toBeVisible();
+      await expect(page.getByText('head@updated.edu.bd')).toBeVisible();
+      await expect(page.getByText('01811223344')).toBeVisible();
+      await noSeriousViolations(page, 'the thank-you page', javaScriptEnabled);
+
+      // What the app reads: the card's verified mark and the summary's updated count.
+      const after = items(
+        await getJson(
+          `${server.url}/api/institutes?type=all&cluster=all&offset=0&limit=5&q=${institute.eiin}`,
+          token,
+        ),
+      ).find((i) => i.eiin === institute.eiin);
+      expect(after?.verifiedAt).toEqual(expect.any(String));
+      expect(num(await getJson(`${server.url}/api/me`, token), 'verified')).toBe(
+        verifiedBefore + 1,
+      );
+    });
+  });
+}
