@@ -1,0 +1,173 @@
+import { expect, test } from '../fixtures.js';
+import { seriousViolations } from '../support/accessibility.js';
+import { demoOffices } from '../support/session.js';
+import { Sheets } from '../support/sheets.js';
+import { tapOutside } from '../support/signin-page.js';
+
+// The lab page is no navigation target of the app's service worker.
+test.use({ serviceWorkers: 'block' });
+
+interface LinkBody {
+  target: { kind: string; value?: string };
+  onlyPending: boolean;
+  confirm: boolean;
+}
+
+test.describe('the update-links sheet', () => {
+  test('"Review" at once prices every institute, skipping those that updated', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const rows = await sheets.api.institutes();
+    const pendingWithPhone = rows.filter((r) => r.verifiedAt === null && r.boardPhone !== null);
+    const sent: LinkBody[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/links/send')) sent.push(request.postDataJSON() as LinkBody);
+    });
+
+    await sheets.openLinks();
+    await expect(
+      sheets.sheet.getByRole('heading', { name: 'Ask institutes to update details' }),
+    ).toBeVisible();
+    await expect(sheets.sheet.getByRole('switch')).toBeChecked();
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('To')).toHaveText('All institutes');
+    await expect(sheets.reviewValue('Institutes')).toHaveText(String(pendingWithPhone.length));
+    expect(sent).toEqual([{ target: { kind: 'all' }, onlyPending: true, confirm: false }]);
+
+    await sheets.button(`Send ${pendingWithPhone.length} links`).click();
+    await sheets.waitClosed();
+    await expect(
+      sheets.toast(`Saved in test mode: ${pendingWithPhone.length} links not sent`),
+    ).toBeVisible();
+    expect(sent[1]).toEqual({ target: { kind: 'all' }, onlyPending: true, confirm: true });
+    await expect(sheets.result).toHaveText('links → closed');
+    const log = await sheets.api.log();
+    expect(log.map((e) => [e.kind, e.status, e.recipients])).toEqual([
+      ['link', 'test', pendingWithPhone.length],
+    ]);
+  });
+
+  test('with the switch off, the updated institutes are priced and sent too', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const withPhone = (await sheets.api.institutes()).filter((r) => r.boardPhone !== null);
+    await sheets.openLinks();
+    await sheets.sheet.getByRole('switch').click();
+    await expect(sheets.sheet.getByRole('switch')).not.toBeChecked();
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('Institutes')).toHaveText(String(withPhone.length));
+    // "Back" keeps the choice for the next review.
+    await sheets.button('Back').click();
+    await expect(sheets.sheet.getByRole('switch')).not.toBeChecked();
+    await sheets.button('Review').click();
+    await sheets.button(`Send ${withPhone.length} links`).click();
+    await expect(
+      sheets.toast(`Saved in test mode: ${withPhone.length} links not sent`),
+    ).toBeVisible();
+  });
+
+  test('by type needs a type; by cluster offers the clusters by name', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const clusters = (await sheets.api.get('/api/clusters')) as {
+      items: { id: number; name: string }[];
+    };
+    await sheets.openLinks();
+    await sheets.button('By type').click();
+    await expect(sheets.button('Review')).toBeDisabled();
+    await expect(sheets.sheet.getByRole('group', { name: 'Type' }).getByRole('button')).toHaveText([
+      'School',
+      'School & College',
+      'College',
+      'Madrasah',
+    ]);
+    await sheets.button('Madrasah').click();
+    await expect(sheets.button('Review')).toBeEnabled();
+    await sheets.button('By cluster').click();
+    await expect(sheets.button('Review')).toBeDisabled();
+    await expect(
+      sheets.sheet.getByRole('group', { name: 'Cluster' }).getByRole('button'),
+    ).toHaveText(clusters.items.map((c) => c.name));
+  });
+
+  test('one institute gives "Send 1 links"', async ({ page, server, outbox }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const rows = await sheets.api.institutes();
+    // A cluster holding exactly one pending institute with a phone.
+    const x = rows.find((r) => r.verifiedAt === null && r.boardPhone !== null);
+    if (x === undefined) throw new Error('No pending institute with a phone.');
+    const made = await fetch(`${server.url}/api/clusters`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${sheets.api.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Just one' }),
+    });
+    const cluster = (await made.json()) as { id: number };
+    await fetch(`${server.url}/api/clusters/${cluster.id}/assign`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${sheets.api.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ eiins: [x.eiin] }),
+    });
+    await sheets.openLinks();
+    await sheets.button('By cluster').click();
+    await sheets.button('Just one').click();
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('Institutes')).toHaveText('1');
+    await expect(sheets.button('Send 1 links')).toBeEnabled();
+  });
+
+  test('a close request while sending waits for the answer', async ({ page, server, outbox }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openLinks();
+    await sheets.button('Review').click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/links/send', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sheets.button(/^Send \d+ links$/).click();
+    await expect(sheets.button('Sending…')).toBeDisabled();
+    await expect(sheets.button('Back')).toBeDisabled();
+    await page.goBack();
+    await tapOutside(page);
+    await page.waitForTimeout(400);
+    await expect(sheets.sheet).toBeVisible();
+    release();
+    await sheets.waitClosed();
+    await expect(sheets.toast(/^Saved in test mode: \d+ links not sent$/)).toBeVisible();
+  });
+
+  test('closing without sending completes too', async ({ page, server, outbox }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openLinks();
+    await tapOutside(page);
+    await sheets.waitClosed();
+    await expect(sheets.result).toHaveText('links → closed');
+  });
+
+  test('has no serious accessibility findings in either phase', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.mirzapur);
+    await sheets.openLinks();
+    await sheets.button('By type').click();
+    expect(await seriousViolations(page)).toEqual([]);
+    await sheets.button('All institutes').click();
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('Institutes')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
