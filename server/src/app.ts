@@ -14,7 +14,6 @@ import {
 import { devPages } from './http/dev-pages.js';
 import { acceptOnlyJson, BODY_LIMIT } from './http/json-body.js';
 import { installCompression } from './http/compression.js';
-import { installCompression } from './http/compression.js';
 import { installCors } from './http/cors.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { serveApp } from './http/static-app.js';
@@ -153,7 +152,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorAnswers(app);
   installSecurityHeaders(app);
   installCors(app, options.corsOrigins ?? []);
-  installCompression(app);
   installCompression(app);
   acceptOnlyJson(app);
   app.decorateRequest('officeId', 0);
