@@ -311,6 +311,18 @@ describe('an institute updating its details through its link', () => {
     }
   });
 
+  it('lists the SMS outbox at /dev/sms only when the development pages are on', async () => {
+    await setUp();
+    await askCode(await link('100001'), details);
+    await h.delivered();
+    const listed = await h.inject({ method: 'GET', url: '/dev/sms' });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json()).toEqual([expect.objectContaining({ to: '01711000000' })]);
+    await h.close();
+    await setUp({ devPages: false });
+    expect((await h.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404);
+  });
+
   it('escapes what it shows', async () => {
     await setUp();
     h.repo.db
