@@ -165,6 +165,8 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
       <Virtuoso
         className="members-list"
         customScrollParent={scrollElement}
+        // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
+        increaseViewportBy={360}
         data={items}
         computeItemKey={(_, institute) => institute.eiin}
         itemContent={(_, institute) => (

@@ -46,6 +46,12 @@ function HistoryCard({ entry }: { entry: LogItem }) {
   );
 }
 
+// Space above the first card and below the last one (padding on the list itself would upset its sizes).
+const listEnds = {
+  Header: () => <div className="history-list-end" />,
+  Footer: () => <div className="history-list-end history-list-foot" />,
+};
+
 /** The SMS and update-link messages the office sent or tried to send, in the server's order. */
 export function HistoryScreen({ pop }: { pop: PopPage }) {
   const api = useApi();
@@ -74,9 +80,11 @@ export function HistoryScreen({ pop }: { pop: PopPage }) {
   } else if (scrollElement !== null) {
     body = (
       <Virtuoso
-        className="history-list"
         customScrollParent={scrollElement}
+        // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
+        increaseViewportBy={360}
         data={state.value}
+        components={listEnds}
         computeItemKey={(index, entry) => {
           const id = entry.id;
           return typeof id === 'number' || typeof id === 'string' ? id : `at-${index}`;
