@@ -1,27 +1,41 @@
-// Drives the list endpoint and /api/me with 50 connections and prints requests per second and latency.
+// Drives the list endpoint and /api/me with 50 connections and prints requests per second, latency and the
+// bytes each page costs on the wire; a Fastify hello-world measured in the same run is the yardstick.
 //   npm run bench -w @orbanta/server                          the demo's 2,500-institute office
 //   npm run bench -w @orbanta/server -- --institutes 50000    the same office with 50,000 institutes
+//   npm run bench -w @orbanta/server -- --national            500 offices, 40,000 institutes, 500 officers
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { databasePath, outboxDir } from './config.js';
+import { newToken, tokenHash } from './auth/secrets.js';
+import {
+  bodyBytes,
+  BROWSER_ENCODINGS,
+  CONNECTIONS,
+  figures,
+  row,
+  startProcess,
+  startServer,
+} from './bench-support.js';
+import { runNational } from './bench-national.js';
+import { databasePath } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { demoOffices } from './demo/generator.js';
-import { newestCode } from './mail/outbox.js';
 
 const { values } = parseArgs({
-  options: { institutes: { type: 'string' }, seconds: { type: 'string', default: '10' } },
+  options: {
+    institutes: { type: 'string' },
+    seconds: { type: 'string' },
+    national: { type: 'boolean', default: false },
+  },
 });
-const seconds = Number(values.seconds);
+const seconds = Number(values.seconds ?? (values.national ? '30' : '10'));
 const institutes = values.institutes === undefined ? undefined : Number(values.institutes);
-if (!Number.isInteger(seconds) || seconds < 1 || seconds > 60)
-  throw new Error('--seconds must be 1 to 60');
+if (!Number.isInteger(seconds) || seconds < 1 || seconds > 120)
+  throw new Error('--seconds must be 1 to 120');
 if (
   institutes !== undefined &&
   (!Number.isInteger(institutes) || institutes < 1 || institutes > 800_000)
@@ -29,22 +43,23 @@ if (
   throw new Error('--institutes must be a whole number from 1 to 800000');
 }
 
-const CONNECTIONS = 50;
+const WIDTHS = [22, 8, 8, 8, 7];
 
-function field(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null ? Reflect.get(v, key) : undefined;
+async function helloWorld(): Promise<number> {
+  const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
+  try {
+    const result = await autocannon({
+      url: hello.base,
+      connections: CONNECTIONS,
+      duration: seconds,
+    });
+    return figures(result).rps;
+  } finally {
+    await hello.stop();
+  }
 }
 
-function number(v: unknown, what: string): number {
-  if (typeof v !== 'number') throw new Error(`autocannon gave no ${what}`);
-  return v;
-}
-
-function stat(result: unknown, group: string, key: string): number {
-  return number(field(field(result, group), key), `${group}.${key}`);
-}
-
-async function main(): Promise<void> {
+async function thana(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-bench-'));
   try {
     const largest = demoOffices.reduce((a, b) => (b.instituteCount > a.instituteCount ? b : a));
@@ -55,74 +70,82 @@ async function main(): Promise<void> {
       institutes === undefined ? {} : { largestOfficeInstitutes: institutes },
     );
     const office = seeding.offices.officeByArea(largest.district, largest.thana);
-    const count = office ? seeding.offices.account(office.id).total : 0;
+    if (!office) throw new Error('The demo has no largest office');
+    const count = seeding.offices.account(office.id).total;
+    // A session made in the database: the sign-in limits are not what this measures.
+    const token = newToken(32);
+    seeding.offices.addSession(
+      office.id,
+      tokenHash(token),
+      'bench',
+      Date.now(),
+      Date.now() + 3_600_000,
+    );
     seeding.close();
     console.log(
       `${largest.thana} (${largest.district}): ${count} institutes, seeded in ${Date.now() - started} ms`,
     );
 
-    // The server runs in its own process, as in use, so the load generator does not share its CPU.
-    const outbox = outboxDir(dir);
-    const server = spawn(process.execPath, [fileURLToPath(new URL('./main.js', import.meta.url))], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SMTP_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const server = await startServer(dir);
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let seen = '';
-        server.stdout.on('data', (chunk: Buffer) => {
-          seen += chunk.toString('utf8');
-          const m = /Orbanta is running at (\S+)/.exec(seen);
-          if (m?.[1] !== undefined) resolve(m[1]);
-        });
-        server.once('exit', (code) => {
-          reject(new Error(`The server stopped (${String(code)})`));
-        });
-      });
-      const area = { district: largest.district, thana: largest.thana };
-      const post = (path: string, body: object) =>
-        fetch(base + path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      await post('/api/auth/request', area);
-      const code = newestCode(outbox);
-      const verified: unknown = await (
-        await post('/api/auth/verify', { ...area, code, device: 'bench' })
-      ).json();
-      const token = field(verified, 'token');
-      if (typeof token !== 'string') throw new Error('Sign-in failed');
       const headers = { authorization: `Bearer ${token}` };
-
       const runs: [string, string][] = [
         ['list, first page', '/api/institutes?type=all&cluster=all&offset=0&limit=60'],
-        ['list, a search', '/api/institutes?type=all&cluster=all&q=high&offset=0&limit=60'],
+        // "high" is in about half the demo's names: the search that finds the most.
+        ['list, a common search', '/api/institutes?type=all&cluster=all&q=high&offset=0&limit=60'],
+        [
+          'list, a rare search',
+          '/api/institutes?type=all&cluster=all&q=aminbazar+bahumukhi&offset=0&limit=60',
+        ],
         ['list, one type', '/api/institutes?type=madrasah&cluster=all&offset=0&limit=60'],
         ['account (/api/me)', '/api/me'],
       ];
-      console.log(`${CONNECTIONS} connections, ${seconds} s each\n`);
-      console.log('run                  req/s     p50 ms   p99 ms   errors');
+
+      console.log('\nBytes on the wire per answer (body):');
+      console.log(row(['answer', 'plain', 'gzip', 'br'], WIDTHS));
       for (const [name, path] of runs) {
-        const result = await autocannon({
-          url: base + path,
-          connections: CONNECTIONS,
-          duration: seconds,
-          headers,
-        });
-        const errors =
-          number(field(result, 'errors'), 'errors') + number(field(result, 'non2xx'), 'non2xx');
+        const sizes = await Promise.all(
+          ['identity', 'gzip', 'br'].map((e) => bodyBytes(server.base + path, headers, e)),
+        );
+        console.log(row([name, ...sizes], WIDTHS));
+      }
+
+      console.log(
+        `\n${CONNECTIONS} connections, ${seconds} s each, Accept-Encoding "${BROWSER_ENCODINGS}"`,
+      );
+      console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', 'errors'], WIDTHS));
+      let firstPage = 0;
+      for (const [name, path] of runs) {
+        const f = figures(
+          await autocannon({
+            url: server.base + path,
+            connections: CONNECTIONS,
+            duration: seconds,
+            headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS },
+          }),
+        );
+        if (firstPage === 0) firstPage = f.rps;
         console.log(
-          `${name.padEnd(20)} ${stat(result, 'requests', 'average').toFixed(0).padStart(7)}   ${stat(result, 'latency', 'p50').toFixed(1).padStart(6)}   ${stat(result, 'latency', 'p99').toFixed(1).padStart(6)}   ${errors}`,
+          row([name, f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), f.errors], WIDTHS),
         );
       }
+      await server.stop();
+      const hello = await helloWorld();
+      console.log(
+        `\nFastify hello-world, same run: ${hello.toFixed(0)} req/s; the list's first page serves ` +
+          `${((firstPage / hello) * 100).toFixed(0)}% of that.`,
+      );
     } finally {
-      server.kill('SIGTERM');
-      await new Promise((r) => server.once('exit', r));
+      await server.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  if (values.national) await runNational(seconds);
+  else await thana();
 }
 
 main().catch((err: unknown) => {
