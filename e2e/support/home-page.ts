@@ -1,0 +1,264 @@
+import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
+
+/** The server's account answer, as the tests read it. */
+export interface MeAnswer {
+  officer: {
+    thana: string;
+    district: string;
+    officerName?: string;
+    email: string;
+    smsCredit: number;
+  };
+  smsLive: boolean;
+  total: number;
+  verified: number;
+  byType: Record<string, number>;
+}
+
+export interface ClustersAnswer {
+  items: { id: number; name: string; count: number }[];
+  unassigned: number;
+}
+
+async function getJson<T>(serverUrl: string, path: string, token: string): Promise<T> {
+  const response = await fetch(serverUrl + path, { headers: { Authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export function fetchMe(serverUrl: string, token: string): Promise<MeAnswer> {
+  return getJson(serverUrl, '/api/me', token);
+}
+
+export function fetchClusters(serverUrl: string, token: string): Promise<ClustersAnswer> {
+  return getJson(serverUrl, '/api/clusters', token);
+}
+
+export async function apiCall(
+  serverUrl: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<void> {
+  const response = await fetch(serverUrl + path, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+}
+
+/** The query of one list request. */
+export interface ListQuery {
+  type: string | null;
+  cluster: string | null;
+  q: string | null;
+  offset: number;
+}
+
+export function listQuery(request: Request): ListQuery {
+  const params = new URL(request.url()).searchParams;
+  return {
+    type: params.get('type'),
+    cluster: params.get('cluster'),
+    q: params.get('q'),
+    offset: Number(params.get('offset') ?? '0'),
+  };
+}
+
+export function isListRequest(request: Request): boolean {
+  return new URL(request.url()).pathname === '/api/institutes';
+}
+
+/** Every list request the page sends from now on, with the time it was sent. */
+export function recordListRequests(page: Page): { query: ListQuery; at: number }[] {
+  const seen: { query: ListQuery; at: number }[] = [];
+  page.on('request', (request) => {
+    if (isListRequest(request)) seen.push({ query: listQuery(request), at: Date.now() });
+  });
+  return seen;
+}
+
+/** A route handler that keeps answers back until released, then lets each go on or fails it. */
+export class HeldAnswers {
+  private readonly held: Route[] = [];
+  private waiters: (() => void)[] = [];
+
+  readonly handler = (route: Route): void => {
+    this.held.push(route);
+    for (const wake of this.waiters) wake();
+    this.waiters = [];
+  };
+
+  /** Waits until `count` requests are held. */
+  async waitFor(count = 1): Promise<void> {
+    while (this.held.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async releaseAll(): Promise<void> {
+    for (const route of this.held.splice(0)) await route.continue();
+  }
+
+  async failAll(status: number, error: string): Promise<void> {
+    for (const route of this.held.splice(0)) {
+      await route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: JSON.stringify({ error }),
+      });
+    }
+  }
+}
+
+/** Ionic's content element, which owns the scrolling element inside it. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** The home screen, found by what the officer sees and hears. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  get officeLine(): Locator {
+    return this.page.locator('.home-bar-office');
+  }
+  get summary(): Locator {
+    return this.page.getByRole('region', { name: 'Institute summary' });
+  }
+  summaryValue(label: string): Locator {
+    return this.summary
+      .locator('.home-summary-row')
+      .filter({ has: this.page.getByText(label, { exact: true }) })
+      .locator('.home-summary-value');
+  }
+  get tabs(): Locator {
+    return this.page.getByRole('tablist', { name: 'Institute type' }).getByRole('tab');
+  }
+  tab(label: string): Locator {
+    return this.page.getByRole('tab', { name: new RegExp(`^${label}( [\\d,]+)?$`) });
+  }
+  get search(): Locator {
+    return this.page.getByRole('searchbox', { name: 'Search by institute name or EIIN' });
+  }
+  get clearSearch(): Locator {
+    return this.page.getByRole('button', { name: 'Clear search' });
+  }
+  get chips(): Locator {
+    return this.page.getByRole('group', { name: 'Cluster' }).getByRole('button');
+  }
+  chip(label: string | RegExp): Locator {
+    return this.page.getByRole('group', { name: 'Cluster' }).getByRole('button', { name: label });
+  }
+  get countLine(): Locator {
+    return this.page.locator('.home-count');
+  }
+  get cards(): Locator {
+    return this.page.locator('.home-card');
+  }
+  card(name: string): Locator {
+    return this.cards.filter({ has: this.page.getByText(name, { exact: true }) });
+  }
+  get moreRow(): Locator {
+    return this.page.getByRole('progressbar', { name: 'Loading more institutes' });
+  }
+  get errorView(): Locator {
+    return this.page.locator('.home-error');
+  }
+  get tryAgain(): Locator {
+    return this.page.getByRole('button', { name: 'Try again' });
+  }
+  get emptyView(): Locator {
+    return this.page.getByText('No institutes match your filter.');
+  }
+  get selectedTitle(): Locator {
+    return this.page.locator('.home-bar-count');
+  }
+  get moveButton(): Locator {
+    return this.page.getByRole('button', { name: /^Move \d+ to a cluster$/ });
+  }
+  get allShown(): Locator {
+    return this.page.getByRole('button', { name: 'All shown' });
+  }
+  get clearSelection(): Locator {
+    return this.page.getByRole('button', { name: 'Clear selection' });
+  }
+  get menuButton(): Locator {
+    return this.page.getByRole('button', { name: 'More options' });
+  }
+  get toast(): Locator {
+    return this.page.locator('ion-toast');
+  }
+
+  /** Waits for the first page and the account. */
+  async loaded(thana: string): Promise<void> {
+    await expect(this.officeLine).toHaveText(`${thana} Education Office`);
+    await expect(this.cards.first()).toBeVisible();
+  }
+
+  /** The names on the cards in the DOM, top to bottom. */
+  async cardNames(): Promise<string[]> {
+    return this.page.locator('.home-card-name').allInnerTexts();
+  }
+
+  /** A finger held on a card (touch events through the DevTools protocol). */
+  async longPress(card: Locator): Promise<void> {
+    await card.scrollIntoViewIfNeeded();
+    const box = await card.locator('.home-card-main').boundingBox();
+    if (box === null) throw new Error('The card is not on display.');
+    const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.page.waitForTimeout(650);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** Drags the list down from the top, as a finger pulls to refresh. */
+  async pullToRefresh(): Promise<void> {
+    await this.page.evaluate(async () => {
+      const content = document.querySelector('.home-content');
+      if (content === null) return;
+      const scroll = await (content as unknown as ScrollHost).getScrollElement();
+      scroll.scrollTop = 0;
+    });
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const x = 200;
+    let y = 200;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 20; i += 1) {
+      y += 15;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  /** Scrolls the list by `by` CSS pixels, or to the very end. */
+  async scroll(by: number | 'end'): Promise<void> {
+    await this.page.evaluate(async (amount) => {
+      const content = document.querySelector('.home-content');
+      if (content === null) return;
+      const scroll = await (content as unknown as ScrollHost).getScrollElement();
+      scroll.scrollTop = amount === 'end' ? scroll.scrollHeight : scroll.scrollTop + amount;
+    }, by);
+  }
+
+  async openMenu(choice: string): Promise<void> {
+    await this.menuButton.click();
+    await this.page.getByRole('menuitem', { name: choice }).click();
+  }
+
+  /** The bottom sheet whose heading (or first line) is `title`. */
+  sheet(title: string | RegExp): Locator {
+    return this.page
+      .locator('ion-modal')
+      .filter({ has: this.page.getByRole('heading', { name: title }) });
+  }
+}

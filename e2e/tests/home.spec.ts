@@ -1,0 +1,400 @@
+import { expect, test } from '../fixtures.js';
+import {
+  apiCall,
+  fetchClusters,
+  fetchMe,
+  HeldAnswers,
+  HomePage,
+  isListRequest,
+  listQuery,
+  recordListRequests,
+} from '../support/home-page.js';
+import { demoOffices, openSignedIn } from '../support/session.js';
+
+/** Bangladeshi grouping, written out independently of the app's helper. */
+function grouped(n: number): string {
+  const digits = String(n);
+  if (digits.length <= 3) return digits;
+  const head = digits.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
+  return `${head},${digits.slice(-3)}`;
+}
+
+async function lastInstitute(serverUrl: string, token: string): Promise<{ name: string }> {
+  const response = await fetch(
+    `${serverUrl}/api/institutes?type=all&cluster=all&offset=2499&limit=1`,
+    {
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
+  const answer = (await response.json()) as { items: { name: string }[] };
+  return answer.items[0]!;
+}
+
+const typeLabels: [string, string][] = [
+  ['school', 'School'],
+  ['school_college', 'School & College'],
+  ['college', 'College'],
+  ['madrasah', 'Madrasah'],
+];
+
+test.describe('the first load', () => {
+  test("the summary, the tabs and the count line carry the server's figures", async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const me = await fetchMe(server.url, token);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+
+    expect(me.total).toBe(2500);
+    await expect(home.summaryValue('Total institutes')).toHaveText(grouped(me.total));
+    await expect(home.summary).toContainText(`${grouped(me.verified)} updated`);
+    for (const [key, label] of typeLabels) {
+      await expect(home.summaryValue(label)).toHaveText(grouped(me.byType[key] ?? 0));
+    }
+    await expect(home.tabs).toHaveText([
+      `All ${grouped(me.total)}`,
+      ...typeLabels.map(([key, label]) => `${label} ${grouped(me.byType[key] ?? 0)}`),
+    ]);
+    await expect(home.tab('All')).toHaveAttribute('aria-selected', 'true');
+    await expect(home.countLine).toHaveText('2,500 institutes · long-press to select');
+  });
+
+  test('before the answers arrive: "Loading…", dashes, bare tab labels and disabled buttons', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const held = new HeldAnswers();
+    await page.route('**/api/**', held.handler);
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await held.waitFor(3);
+    await expect(home.officeLine).toHaveText('Loading…');
+    await expect(home.countLine).toHaveText('Loading…');
+    await expect(home.summary).toContainText('…');
+    await expect(home.summaryValue('Total institutes')).toHaveText('—');
+    await expect(home.tabs).toHaveText(['All', ...typeLabels.map(([, label]) => label)]);
+    await expect(page.getByRole('button', { name: 'Send SMS', exact: true })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeDisabled();
+    await held.releaseAll();
+    await home.loaded('Kaliakair');
+    await expect(page.getByRole('button', { name: 'Send SMS', exact: true })).toBeEnabled();
+  });
+
+  test('a failed first load shows the message and "Try again" reloads everything', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    let failing = true;
+    await page.route('**/api/**', async (route) => {
+      if (failing) {
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'The office is closed for maintenance.' }),
+        });
+      } else await route.continue();
+    });
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await expect(home.errorView).toContainText('The office is closed for maintenance.');
+    await expect(home.officeLine).toHaveText('Loading…');
+    failing = false;
+    await home.tryAgain.click();
+    await home.loaded('Kaliakair');
+    await expect(home.errorView).toBeHidden();
+  });
+});
+
+test.describe('paging', () => {
+  test('scrolling the 2,500 institutes to the end loads each page once with at most 40 cards in the DOM', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    test.setTimeout(120_000);
+    const requests = recordListRequests(page);
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+    // Counts the cards after every change of the DOM, so a moment with too many cannot slip by.
+    await page.evaluate(() => {
+      const w = window as unknown as { mostCards: number };
+      w.mostCards = 0;
+      new MutationObserver(() => {
+        w.mostCards = Math.max(w.mostCards, document.querySelectorAll('.home-card').length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    // At the end of the first page the spinner row stands for the institutes still to come.
+    await home.scroll('end');
+    await expect(home.moreRow).toBeVisible();
+    // A finger's pace: steps of 800 pixels, each given a frame to draw.
+    const deadline = Date.now() + 100_000;
+    while (requests.length < 42 && Date.now() < deadline) {
+      await home.scroll(800);
+      await page.waitForTimeout(16);
+    }
+    await expect(home.cards.last()).toBeVisible();
+    // Whatever is scrolled after the last page asks for nothing more.
+    for (let i = 0; i < 5; i += 1) {
+      await home.scroll('end');
+      await page.waitForTimeout(100);
+    }
+    await expect(home.moreRow).toBeHidden();
+    const lastName = (await lastInstitute(server.url, token)).name;
+    await expect(home.card(lastName)).toBeVisible();
+    const offsets = requests.map((r) => r.query.offset);
+    expect(offsets).toEqual(Array.from({ length: 42 }, (_, i) => i * 60));
+    const most = await page.evaluate(() => (window as unknown as { mostCards: number }).mostCards);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(40);
+  });
+});
+
+test.describe('the search', () => {
+  test('three letters typed quickly give one request with all three, 300 ms after the last', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const requests = recordListRequests(page);
+    // Both times are read in the page, on one clock: the last keystroke and the request's start.
+    await page.evaluate(() => {
+      document.addEventListener('input', () => {
+        (window as unknown as { lastInput: number }).lastInput = performance.now();
+      });
+    });
+    await home.search.click();
+    await page.keyboard.type('kar', { delay: 60 });
+    await expect.poll(() => requests.length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(requests.map((r) => r.query.q)).toEqual(['kar']);
+    const wait = await page.evaluate(() => {
+      const sent = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/api/institutes') && entry.name.includes('q=kar'));
+      return (sent[0]?.startTime ?? NaN) - (window as unknown as { lastInput: number }).lastInput;
+    });
+    // Well past the 60 ms between keys: the request waited for the pause, not for a keystroke.
+    expect(wait).toBeGreaterThanOrEqual(250);
+    expect(wait).toBeLessThan(600);
+    await expect(home.countLine).not.toHaveText(/^150 /);
+    for (const name of await home.cardNames()) expect(name.toLowerCase()).toContain('kar');
+  });
+
+  test('a search of only blanks is unfiltered', async ({ page, server, outbox }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const requests = recordListRequests(page);
+    await home.search.fill('   ');
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0]!.query.q).toBeNull();
+    await expect(home.countLine).toHaveText('150 institutes · long-press to select');
+  });
+
+  test('the clear button reloads at once and cancels the search still pending', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    await expect(home.clearSearch).toBeHidden();
+    const requests = recordListRequests(page);
+    await home.search.fill('kar');
+    await expect(home.countLine).not.toHaveText(/^150 /);
+    expect(requests.map((r) => r.query.q)).toEqual(['kar']);
+
+    // One more letter, then the clear button before the pause is over.
+    await home.search.press('i');
+    await home.clearSearch.click();
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests[1]!.query.q).toBeNull();
+    await page.waitForTimeout(600);
+    expect(requests.map((r) => r.query.q)).toEqual(['kar', null]);
+    await expect(home.search).toHaveValue('');
+    await expect(home.countLine).toHaveText('150 institutes · long-press to select');
+    await expect(home.clearSearch).toBeHidden();
+  });
+});
+
+test.describe('failed and overtaken loads', () => {
+  test('a failed type change shows the error and "Try again", not the cards of the type before', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const firstCards = await home.cardNames();
+
+    const held = new HeldAnswers();
+    const colleges = (url: URL) =>
+      url.pathname === '/api/institutes' && url.searchParams.get('type') === 'college';
+    await page.route(colleges, held.handler);
+    await home.tab('College').click();
+    await held.waitFor();
+    // While the answer is on its way the cards of before stay.
+    await expect(home.cards.first()).toContainText(firstCards[0]!);
+    await held.failAll(503, 'The list is not available just now.');
+    await expect(home.errorView).toContainText('The list is not available just now.');
+    await expect(home.tryAgain).toBeVisible();
+    await expect(home.cards).toHaveCount(0);
+    await expect(home.tab('College')).toHaveAttribute('aria-selected', 'true');
+
+    await page.unroute(colleges, held.handler);
+    await home.tryAgain.click();
+    await expect(home.errorView).toBeHidden();
+    await expect(home.countLine).toHaveText(/^\d+ institutes · long-press to select$/);
+    for (const detail of await page.locator('.home-card-detail').allInnerTexts()) {
+      expect(detail).toMatch(/^College( · |$)/);
+    }
+  });
+
+  test('a failed pull-to-refresh keeps the cards', async ({ page, server, outbox }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const before = await home.cardNames();
+    let failed = 0;
+    await page.route('**/api/**', async (route) => {
+      failed += 1;
+      await route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Not now.' }),
+      });
+    });
+    await home.pullToRefresh();
+    await expect.poll(() => failed).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(300);
+    expect(await home.cardNames()).toEqual(before);
+    await expect(home.errorView).toBeHidden();
+    await expect(home.countLine).toHaveText('150 institutes · long-press to select');
+  });
+
+  test('a type change while the previous page loads: the older answer is dropped even when it comes last', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const held = new HeldAnswers();
+    await page.route(
+      (url) => url.pathname === '/api/institutes' && url.searchParams.get('type') === 'school',
+      held.handler,
+    );
+    await home.tab('School').click();
+    await held.waitFor();
+    const answered = page.waitForResponse(
+      (response) =>
+        isListRequest(response.request()) && listQuery(response.request()).type === 'madrasah',
+    );
+    await home.tab('Madrasah').click();
+    await answered;
+    await expect(home.countLine).toHaveText('41 institutes · long-press to select');
+    const schoolAnswer = page.waitForResponse(
+      (response) =>
+        isListRequest(response.request()) && listQuery(response.request()).type === 'school',
+    );
+    await held.releaseAll();
+    await schoolAnswer;
+    await page.waitForTimeout(300);
+    await expect(home.countLine).toHaveText('41 institutes · long-press to select');
+    for (const detail of await page.locator('.home-card-detail').allInnerTexts()) {
+      expect(detail).toMatch(/^Madrasah( · |$)/);
+    }
+  });
+
+  test('tapping the raised tab or the selected chip loads the first page again', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const requests = recordListRequests(page);
+    await home.tab('All').click();
+    await home.chip('All').click();
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests.map((r) => r.query)).toEqual([
+      { type: 'all', cluster: 'all', q: null, offset: 0 },
+      { type: 'all', cluster: 'all', q: null, offset: 0 },
+    ]);
+  });
+});
+
+test.describe('the cluster chips', () => {
+  test('with no clusters: "All" and "+ Make a cluster"', async ({ page, server, outbox }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.mirzapur);
+    const home = new HomePage(page);
+    await home.loaded('Mirzapur');
+    await expect(home.chips).toHaveText(['All', '+ Make a cluster']);
+    await expect(home.countLine).toHaveText('60 institutes · long-press to select');
+  });
+
+  test('with clusters: a chip per cluster with its count, then "No cluster"; each filters the list', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const { items, unassigned } = await fetchClusters(server.url, token);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    expect(items.length).toBeGreaterThan(0);
+    await expect(home.chips).toHaveText([
+      'All',
+      ...items.map((c) => `${c.name} · ${c.count}`),
+      `No cluster · ${unassigned}`,
+    ]);
+    const cluster = items[0]!;
+    const cases = [
+      { chip: `${cluster.name} · ${cluster.count}`, count: cluster.count, badge: cluster.name },
+      { chip: `No cluster · ${unassigned}`, count: unassigned, badge: 'No cluster' },
+    ];
+    for (const { chip, count, badge } of cases) {
+      await home.chip(chip).click();
+      await expect(home.chip(chip)).toHaveAttribute('aria-pressed', 'true');
+      await expect(home.countLine).toHaveText(`${count} institutes · long-press to select`);
+      const badges = await page.locator('.home-badge').allInnerTexts();
+      expect(badges.length).toBeGreaterThan(0);
+      expect(new Set(badges)).toEqual(new Set([badge]));
+    }
+  });
+
+  test('a cluster deleted behind the screen\'s back falls back to "All" and the list follows', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const { items } = await fetchClusters(server.url, token);
+    const cluster = items[0]!;
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    await home.chip(`${cluster.name} · ${cluster.count}`).click();
+    await expect(home.countLine).toHaveText(`${cluster.count} institutes · long-press to select`);
+
+    await apiCall(server.url, 'DELETE', `/api/clusters/${cluster.id}`, token);
+    await home.pullToRefresh();
+    await expect(home.chip('All')).toHaveAttribute('aria-pressed', 'true');
+    await expect(home.chip(new RegExp(`^${cluster.name} · `))).toHaveCount(0);
+    await expect(home.countLine).toHaveText('150 institutes · long-press to select');
+    await expect(home.cards.first()).toBeVisible();
+  });
+});
