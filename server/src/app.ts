@@ -49,6 +49,8 @@ export interface AppOptions {
   logLevel?: 'error' | 'warn' | 'info';
   /** Serve the development pages (/dev/mail and its siblings) to requests from this machine; off unless given. */
   devPages?: boolean;
+  /** Proxies whose X-Forwarded-For names the client; none unless given, so the header is ignored. */
+  trustProxy?: readonly string[];
   /** Time-outs and the connection bound; the defaults unless given. */
   connectionLimits?: ConnectionLimits;
   /** Where log lines go; standard output unless given. */
@@ -96,7 +98,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Schemas refuse what they do not describe, and numbers never pass for texts.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    trustProxy: false,
+    // Limits count per client address: behind a proxy, that is the address the proxy forwards.
+    trustProxy:
+      options.trustProxy === undefined || options.trustProxy.length === 0
+        ? false
+        : [...options.trustProxy],
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigin } from './http/cors.js';
@@ -16,6 +17,8 @@ export interface Config {
   devPages: boolean;
   /** CORS_ORIGINS: origins that may call the API from a browser, such as the packaged app's https://localhost. */
   corsOrigins: string[];
+  /** TRUST_PROXY: the proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client. */
+  trustProxy: string[];
 }
 
 export class ConfigError extends Error {
@@ -61,6 +64,23 @@ function checkGatewayUrl(text: string): void {
     );
 }
 
+function readTrustProxy(text: string | null): string[] {
+  const list = (text ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const p of list) {
+    const [address = '', bits, extra] = p.split('/');
+    const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+    const fits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (width === 0 || !fits || extra !== undefined)
+      throw new ConfigError(
+        `TRUST_PROXY must list proxy addresses such as 127.0.0.1 or 10.0.0.0/8, not "${p}".`,
+      );
+  }
+  return list;
+}
+
 /**
  * Relative paths are taken from where the command was typed: npm runs workspace scripts inside server/, and
  * says in INIT_CWD where it was started.
@@ -85,6 +105,7 @@ export function readConfig(
   const devPagesText = setting(env, 'DEV_PAGES') ?? '0';
   if (devPagesText !== '0' && devPagesText !== '1')
     throw new ConfigError(`DEV_PAGES must be 1 (on) or 0 (off), not "${devPagesText}".`);
+  const trustProxy = readTrustProxy(setting(env, 'TRUST_PROXY'));
   const smsGatewayUrl = setting(env, 'SMS_GATEWAY_URL');
   const smsGatewayKey = setting(env, 'SMS_GATEWAY_KEY');
   if (smsGatewayUrl !== null) checkGatewayUrl(smsGatewayUrl);
@@ -103,6 +124,7 @@ export function readConfig(
     appDir: resolve(cwd, setting(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
     devPages: devPagesText === '1',
     corsOrigins: readCorsOrigins(setting(env, 'CORS_ORIGINS')),
+    trustProxy,
   };
 }
 

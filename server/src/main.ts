@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     appDir: config.appDir,
     devPages: config.devPages,
+    trustProxy: config.trustProxy,
     corsOrigins: config.corsOrigins,
     logLevel: 'warn',
   });

@@ -219,6 +219,23 @@ describe('the mail outbox page', () => {
     expect(res.body).not.toMatch(/\d{6}/);
   });
 
+  it.each([
+    ['a visitor the proxy forwards', '203.0.113.5', 404],
+    ['this machine through the proxy', '127.0.0.1', 200],
+  ])(
+    'behind a trusted proxy on this machine, is shown only to %s',
+    async (_n, forwarded, status) => {
+      h = await startHarness({ trustProxy: ['127.0.0.1'] });
+      const res = await h.inject({
+        method: 'GET',
+        url: '/dev/mail',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+      expect(res.statusCode).toBe(status);
+    },
+  );
+
   it('do not exist when mail goes out by SMTP', async () => {
     const smtp: Mailer = { outboxDir: null, send: () => Promise.resolve() };
     h = await startHarness({ mailer: smtp });
@@ -270,10 +287,24 @@ describe('settings', () => {
       /https:\/\//,
     ],
     ['a development switch that is neither 1 nor 0', { DEV_PAGES: 'yes' }, /DEV_PAGES/],
+    ['a proxy that is not an address', { TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => readConfig(env, '/srv')).toThrow(message);
     // The sentence never repeats a secret it was given.
     expect(() => readConfig(env, '/srv')).not.toThrow(/hunter2/);
+  });
+
+  it.each([
+    ['unset', {}, []],
+    ['one address', { TRUST_PROXY: '127.0.0.1' }, ['127.0.0.1']],
+    [
+      'a list with ranges',
+      { TRUST_PROXY: ' 127.0.0.1, ::1 ,10.0.0.0/8' },
+      ['127.0.0.1', '::1', '10.0.0.0/8'],
+    ],
+  ])('trusts the proxies of %s', (_name, env, list) => {
+    expect(readConfig(env, '/srv').trustProxy).toEqual(list);
   });
 
   it.each([

@@ -164,6 +164,24 @@ describe('asking for a code', () => {
     expect(listOutbox(h.outbox)).toHaveLength(20);
   });
 
+  it.each([
+    ['behind a trusted proxy, by the address it forwards', ['127.0.0.1'], 200],
+    ['without one, by the connection, whatever the header says', undefined, 429],
+  ])('counts a client %s', async (_name, trustProxy, second) => {
+    await start(trustProxy === undefined ? {} : { trustProxy });
+    const via = (forwarded: string) =>
+      h.inject({
+        method: 'POST',
+        url: '/api/auth/request',
+        payload: KALIAKAIR,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await via('203.0.113.5')).statusCode).toBe(200);
+    // Another visitor through the same proxy is not held back by the first one's cooldown.
+    expect((await via('198.51.100.7')).statusCode).toBe(second);
+  });
+
   it('counts the addresses of one IPv6 /64 as one', async () => {
     await start();
     expect((await ask(KALIAKAIR, '2001:db8:1:2::10')).statusCode).toBe(200);

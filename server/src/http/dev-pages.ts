@@ -15,7 +15,8 @@ export function devPages(app: FastifyInstance, routes: (scope: FastifyInstance) 
     scope.addHook(
       'onRequest',
       (req: FastifyRequest, _reply: FastifyReply, next: (err?: Error) => void) => {
-        next(LOCAL.has(req.socket.remoteAddress ?? '') ? undefined : nothingHere());
+        // The client's address, which behind a trusted proxy is the one the proxy forwards.
+        next(LOCAL.has(req.ip) ? undefined : nothingHere());
       },
     );
     routes(scope);

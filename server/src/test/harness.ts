@@ -64,6 +64,8 @@ export interface HarnessOptions {
   log?: string[];
   /** The development pages are on unless this is false. */
   devPages?: boolean;
+  /** Proxies whose X-Forwarded-For the app believes. */
+  trustProxy?: string[];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -83,6 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       appDir: options.appDir ?? null,
       clock: clock.read,
       devPages: options.devPages ?? true,
+      ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
       ...(options.log === undefined
         ? {}
         : {
