@@ -6,7 +6,9 @@ import {
   expectNamedControlsWithLargeTargets,
   seriousViolations,
 } from '../support/accessibility.js';
+import { HomePage } from '../support/home-page.js';
 import { demoOffices, signInByApi } from '../support/session.js';
+import { storagePrefix } from '../support/signin-page.js';
 
 interface Listed {
   eiin: string;
@@ -134,6 +136,27 @@ for (const javaScriptEnabled of [false, true]) {
       expect(num(await getJson(`${server.url}/api/me`, token), 'verified')).toBe(
         verifiedBefore + 1,
       );
+
+      // And in the app itself, which needs JavaScript: the summary's count and the card's mark.
+      if (!javaScriptEnabled) return;
+      const office = demoOffices.kaliakair;
+      await page.addInitScript(
+        ({ prefix, values }) => {
+          for (const [key, value] of Object.entries(values))
+            localStorage.setItem(prefix + key, value);
+        },
+        {
+          prefix: storagePrefix,
+          values: { token, district: office.district, thana: office.thana },
+        },
+      );
+      await page.goto('/');
+      const home = new HomePage(page);
+      await expect(home.summary).toContainText(`${verifiedBefore + 1} updated`, {
+        timeout: 15_000,
+      });
+      await home.search.fill(institute.eiin);
+      await expect(home.card(institute.name).locator('.home-card-verified')).toBeVisible();
     });
   });
 }
