@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from 'node:http';
+import { Socket } from 'node:net';
 
 /** How long a client may take, and how many may be connected: a slow or idle client cannot hold the server. */
 export interface ConnectionLimits {
@@ -48,7 +49,8 @@ export function installConnectionLimits(app: FastifyInstance, l: ConnectionLimit
   app.server.maxConnections = l.maxConnections;
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
-    if (!raw.complete) {
+    // Only a real connection can be cut; an injected request has no socket.
+    if (!raw.complete && raw.socket instanceof Socket) {
       const timer = setTimeout(() => {
         if (!raw.complete) raw.socket.destroy();
       }, l.bodyMs);
