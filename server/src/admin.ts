@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { runBackup } from './admin/backup.js';
 import { runAdmin } from './admin/commands.js';
 import { ConfigError, databasePath, readConfig } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -13,16 +14,27 @@ try {
   const repo = new Repository(openDatabase(databasePath(config.dataDir)));
   let code: number;
   try {
-    code = runAdmin(process.argv.slice(2), repo, {
-      out: (line) => {
-        console.log(line);
-      },
-      err: (line) => {
-        console.error(line);
-      },
-      readFile: (path) => readFileSync(resolve(typedIn, path)),
-      fileSize: (path) => statSync(resolve(typedIn, path)).size,
-    });
+    const args = process.argv.slice(2);
+    code =
+      args[0] === 'backup'
+        ? await runBackup(args.slice(1), repo.db, typedIn, {
+            out: (line) => {
+              console.log(line);
+            },
+            err: (line) => {
+              console.error(line);
+            },
+          })
+        : runAdmin(args, repo, {
+            out: (line) => {
+              console.log(line);
+            },
+            err: (line) => {
+              console.error(line);
+            },
+            readFile: (path) => readFileSync(resolve(typedIn, path)),
+            fileSize: (path) => statSync(resolve(typedIn, path)).size,
+          });
   } finally {
     repo.close();
   }

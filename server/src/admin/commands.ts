@@ -30,7 +30,8 @@ Commands:
   import --district D --thana T --file institutes.csv
                                             Import a thana's institutes from a CSV file with the columns
                                             eiin,name,type,boardPhone,headPhone,email,website,eduLevel,forWhom.
-                                            Nothing is imported when any row is bad.`;
+                                            Nothing is imported when any row is bad.
+  backup --to FILE                          Copy the database, consistently, while the server runs.`;
 
 const options = {
   district: { type: 'string' },

@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.js';
+import type { InstituteRecord } from '../db/institutes.js';
+import { Repository } from '../db/repository.js';
+import { generateInstitutes } from '../demo/generator.js';
+import { runBackup } from './backup.js';
+
+let dir: string;
+let repo: Repository;
+let office: number;
+let out: string[];
+let err: string[];
+const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orbanta-backup-'));
+  repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
+  repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
+  office = repo.offices.createOffice({
+    district: 'Dhaka',
+    thana: 'Savar',
+    officerName: 'Officer',
+    email: 'savar@example.gov.bd',
+  }).id;
+  repo.institutes.saveInstitutes(
+    office,
+    generateInstitutes({ seed: 1, count: 3000, eiinStart: 500000, thana: 'Savar' }),
+  );
+  out = [];
+  err = [];
+});
+afterEach(() => {
+  repo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function record(eiin: string): InstituteRecord {
+  return {
+    eiin,
+    name: `Added ${eiin} School`,
+    type: 'school',
+    boardPhone: null,
+    headPhone: null,
+    email: null,
+    website: null,
+    eduLevel: null,
+    forWhom: null,
+    verifiedAt: null,
+  };
+}
+
+describe('admin backup', () => {
+  it('makes a consistent, private copy while another connection keeps writing', async () => {
+    // The server's own connection, adding institutes one transaction at a time during the backup.
+    const server = new Repository(openDatabase(join(dir, 'orbanta.db')));
+    let writes = 0;
+    const state = { writing: true };
+    const writer = (async () => {
+      while (state.writing) {
+        server.institutes.saveInstitutes(office, [record(String(700000 + writes))]);
+        writes += 1;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const target = join(dir, 'copy.db');
+    const code = await runBackup(['--to', 'copy.db'], repo.db, dir, io);
+    state.writing = false;
+    await writer;
+    server.close();
+
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+    expect(writes).toBeGreaterThan(0);
+    expect(out[0]).toMatch(/^Backed up 1 offices and \d+ institutes to copy\.db \(\d+\.\d MB\)\.$/);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).filter((n) => n.includes('partial'))).toEqual([]);
+
+    // The copy opens on its own, is sound, and its kept counts and search index agree with its rows.
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+      const rows = Number(copy.prepare('SELECT COUNT(*) FROM institutes').pluck().get());
+      expect(rows).toBeGreaterThanOrEqual(3000);
+      expect(out[0]).toContain(`${String(rows)} institutes`);
+      expect(Number(copy.prepare('SELECT SUM(n) FROM institute_counts').pluck().get())).toBe(rows);
+      expect(Number(copy.prepare('SELECT COUNT(*) FROM institute_search').pluck().get())).toBe(
+        rows,
+      );
+    } finally {
+      copy.close();
+    }
+  });
+
+  it.each<[string, string[], () => void, RegExp, number]>([
+    ['no --to', [], () => undefined, /^Usage: .* backup --to FILE$/, 2],
+    ['an empty name', ['--to', ' '], () => undefined, /^Usage:/, 2],
+    [
+      'a file that exists',
+      ['--to', 'old.db'],
+      () => {
+        writeFileSync(join(dir, 'old.db'), 'keep me');
+      },
+      /^old\.db already exists; give a new file name, nothing was written\.$/,
+      1,
+    ],
+    [
+      'the live database',
+      ['--to', 'orbanta.db'],
+      () => undefined,
+      /^orbanta\.db already exists/,
+      1,
+    ],
+    [
+      'a folder that does not exist',
+      ['--to', 'nowhere/copy.db'],
+      () => undefined,
+      /^The folder of nowhere\/copy\.db does not exist\.$/,
+      1,
+    ],
+  ])(
+    'refuses %s with a sentence and writes nothing',
+    async (_case, args, arrange, message, exit) => {
+      arrange();
+      const before = readdirSync(dir).sort();
+      const code = await runBackup(args, repo.db, dir, io);
+      expect(code).toBe(exit);
+      expect(err[0]).toMatch(message);
+      expect(out).toEqual([]);
+      expect(readdirSync(dir).sort()).toEqual(before);
+      if (existsSync(join(dir, 'old.db')))
+        expect(statSync(join(dir, 'old.db')).size).toBe('keep me'.length);
+    },
+  );
+});
