@@ -34,13 +34,14 @@ export function fetchClusters(serverUrl: string, token: string): Promise<Cluster
   return getJson(serverUrl, '/api/clusters', token);
 }
 
+/** Sends one API request with the token; returns the JSON answer (null for an empty one). */
 export async function apiCall(
   serverUrl: string,
   method: string,
   path: string,
   token: string,
   body?: unknown,
-): Promise<void> {
+): Promise<unknown> {
   const response = await fetch(serverUrl + path, {
     method,
     headers: {
@@ -50,6 +51,8 @@ export async function apiCall(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+  const text = await response.text();
+  return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
 /** The query of one list request. */
@@ -179,8 +182,9 @@ export class HomePage {
   get selectedTitle(): Locator {
     return this.page.locator('.home-bar-count');
   }
+  /** The bottom bar's button (the Ionic host, which holds the label). */
   get moveButton(): Locator {
-    return this.page.getByRole('button', { name: /^Move \d+ to a cluster$/ });
+    return this.page.locator('.home-footer ion-button');
   }
   get allShown(): Locator {
     return this.page.getByRole('button', { name: 'All shown' });
