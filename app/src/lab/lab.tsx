@@ -25,6 +25,9 @@ await installBack();
 // Signed-in sheets reach the server as in the app, with whatever session the store holds.
 const api = new Api(await loadPreferences());
 
+// lab.html#pages: the full pages over the stored session instead of the overlays.
+const PagesLab = location.hash === '#pages' ? (await import('./PagesLab')).PagesLab : null;
+
 const container = document.getElementById('root');
 if (container === null) throw new Error('lab.html has no #root element');
 createRoot(container).render(
@@ -32,7 +35,7 @@ createRoot(container).render(
     <IonApp>
       <AppScope api={api}>
         <NavigationScope navigation={appNavigation}>
-          <LabPage />
+          {PagesLab === null ? <LabPage /> : <PagesLab />}
           <OverlayHost />
         </NavigationScope>
       </AppScope>
