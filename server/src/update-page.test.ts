@@ -142,6 +142,13 @@ describe('an institute updating its details through its link', () => {
     });
     const meAfter = await api.get<AccountObject>('/api/me');
     expect(meAfter.body.verified).toBe(meBefore.body.verified + 1);
+    // Links sent only to institutes that have not updated now skip it.
+    const pending = await api.post<{ recipients: number }>('/api/links/send', {
+      target: { kind: 'single', value: '100001' },
+      onlyPending: true,
+      confirm: false,
+    });
+    expect(pending.body.recipients).toBe(0);
 
     // Used once: the same code again changes nothing.
     const again = await post(`${path}/code`, { csrf, code: sms.code });
@@ -219,7 +226,8 @@ describe('an institute updating its details through its link', () => {
     const path = await link('100001');
     const first = await askCode(path, details);
     const oldCode = (await newestSms()).code;
-    await askCode(path, details);
+    const resent = await post(path, { csrf: first.csrf, again: '1', ...details });
+    expect(resent.body).toContain('A new code was sent. Only the newest code works.');
     const newCode = (await newestSms()).code;
     const third = await askCode(path, details);
     expect(third.res.statusCode).toBe(200);

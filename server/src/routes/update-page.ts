@@ -213,6 +213,9 @@ export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): vo
             csrf: formValue(linkHash),
             maskedPhone: maskPhone(institute.boardPhone),
             details: fields,
+            ...(body.again === '1'
+              ? { info: 'A new code was sent. Only the newest code works.' }
+              : {}),
           }),
         );
       },

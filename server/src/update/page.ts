@@ -59,12 +59,13 @@ function field(
   value: string,
   error: string | undefined,
   kind: { type: string; autocomplete: string; inputmode: string },
+  focus = false,
 ): string {
   const id = `f-${name}`;
   const described = error === undefined ? `${id}-hint` : `${id}-hint ${id}-error`;
   return `<div class="field${error === undefined ? '' : ' invalid'}">
 <label for="${id}">${label}</label>
-<input id="${id}" name="${name}" type="${kind.type}" inputmode="${kind.inputmode}" autocomplete="${kind.autocomplete}" value="${esc(value)}" maxlength="200" aria-describedby="${described}"${error === undefined ? '' : ' aria-invalid="true"'}>
+<input id="${id}" name="${name}" type="${kind.type}" inputmode="${kind.inputmode}" autocomplete="${kind.autocomplete}" value="${esc(value)}" maxlength="200" aria-describedby="${described}"${error === undefined ? '' : ' aria-invalid="true"'}${focus ? ' autofocus' : ''}>
 <p class="hint" id="${id}-hint">${esc(hint)}</p>
 ${error === undefined ? '' : `<p class="error" id="${id}-error">${esc(error)}</p>`}
 </div>`;
@@ -82,6 +83,8 @@ export interface FormPage {
 
 export function formPage(p: FormPage): string {
   const e = p.errors ?? {};
+  // Without scripts, autofocus is how the first field to correct gets the cursor.
+  const first = (['email', 'website', 'headPhone'] as const).find((k) => e[k] !== undefined);
   return layout(
     `Update ${p.institute.name}`,
     `${heading(p.institute)}
@@ -89,9 +92,9 @@ export function formPage(p: FormPage): string {
 ${note('error', p.notice)}
 <form method="post" action="${esc(p.action)}" novalidate>
 <input type="hidden" name="csrf" value="${esc(p.csrf)}">
-${field('email', both('E-mail address', 'ইমেইল ঠিকানা'), 'For example head@school.edu.bd', p.values.email, e.email, { type: 'email', autocomplete: 'email', inputmode: 'email' })}
-${field('website', both('Website', 'ওয়েবসাইট'), 'For example www.school.edu.bd', p.values.website, e.website, { type: 'text', autocomplete: 'url', inputmode: 'url' })}
-${field('headPhone', both("Head's mobile number", 'প্রতিষ্ঠান প্রধানের মোবাইল নম্বর'), 'For example 01711 234567', p.values.headPhone, e.headPhone, { type: 'tel', autocomplete: 'tel', inputmode: 'tel' })}
+${field('email', both('E-mail address', 'ইমেইল ঠিকানা'), 'For example head@school.edu.bd', p.values.email, e.email, { type: 'email', autocomplete: 'email', inputmode: 'email' }, first === 'email')}
+${field('website', both('Website', 'ওয়েবসাইট'), 'For example www.school.edu.bd', p.values.website, e.website, { type: 'text', autocomplete: 'url', inputmode: 'url' }, first === 'website')}
+${field('headPhone', both("Head's mobile number", 'প্রতিষ্ঠান প্রধানের মোবাইল নম্বর'), 'For example 01711 234567', p.values.headPhone, e.headPhone, { type: 'tel', autocomplete: 'tel', inputmode: 'tel' }, first === 'headPhone')}
 <p class="small">${both(`We will send a 6-digit code by SMS to your EIIN mobile number ${p.maskedPhone} to confirm.`, `নিশ্চিত করতে আপনার EIIN মোবাইল নম্বরে ${p.maskedPhone} একটি ৬ সংখ্যার কোড পাঠানো হবে।`)}</p>
 <button type="submit">${both('Send code', 'কোড পাঠান')}</button>
 </form>`,
@@ -121,12 +124,13 @@ ${note('error', p.error)}${note('info', p.info)}
 <input type="hidden" name="csrf" value="${esc(p.csrf)}">
 <div class="field${p.error === undefined ? '' : ' invalid'}">
 <label for="f-code">${both('Code', 'কোড')}</label>
-<input id="f-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]*" maxlength="6" class="code"${p.error === undefined ? '' : ' aria-invalid="true"'}>
+<input id="f-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]*" maxlength="6" class="code" autofocus${p.error === undefined ? '' : ' aria-invalid="true"'}>
 </div>
 <button type="submit">${both('Confirm', 'নিশ্চিত করুন')}</button>
 </form>
 <form method="post" action="${esc(p.resendAction)}" class="again">
 <input type="hidden" name="csrf" value="${esc(p.csrf)}">
+<input type="hidden" name="again" value="1">
 ${hidden('email', p.details.email)}${hidden('website', p.details.website)}${hidden('headPhone', p.details.headPhone)}
 <button type="submit" class="text">${both('Send a new code', 'নতুন কোড পাঠান')}</button>
 </form>`,
