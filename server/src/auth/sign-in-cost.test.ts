@@ -77,6 +77,15 @@ describe('the cost of a refused sign-in request', () => {
     expect(hashes).toBe(before);
   });
 
+  it('lets one of many simultaneous requests from one address through, and hashes once', async () => {
+    const refused = await refusals(
+      () => signIn.requestCode('Gazipur', 'Kaliakair', '203.0.113.5'),
+      50,
+    );
+    expect(refused).toBe(49);
+    expect(hashes).toBe(1);
+  });
+
   it('hashes nothing for guesses past a limit', async () => {
     await signIn.requestCode('Gazipur', 'Kaliakair', '127.0.0.1');
     const code = newestCode(join(dir, 'outbox'));
