@@ -38,7 +38,7 @@ export function outboxPage(messages: readonly OutboxMessage[]): string {
 <meta http-equiv="refresh" content="5">
 <title>Orbanta mail outbox</title>
 <style>
-body { font: 16px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 48rem; padding: 1rem; color: #1b1b1f; }
+body { font: 16px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 48rem; padding: 1rem; color: #1b1b1f; overflow-wrap: anywhere; }
 h1 { font-size: 1.4rem; }
 article { border: 1px solid #c7c5d0; border-radius: 12px; padding: 0 1rem; margin: 1rem 0; }
 h2 { font-size: 1.1rem; margin: 0.75rem 0 0; }
