@@ -84,7 +84,8 @@ export class Sheets {
     office: OfficeName,
   ): Promise<Sheets> {
     const token = await openSignedIn(page, serverUrl, outbox, office);
-    await page.goto('/lab.html');
+    // Absolute: a test may run its own server beside the fixture's.
+    await page.goto(`${serverUrl}/lab.html`);
     await expect(page.getByText('(no sheet yet)')).toBeVisible();
     return new Sheets(page, new OfficeApi(serverUrl, token));
   }

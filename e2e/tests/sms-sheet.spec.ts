@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { GatewayStub } from '../../server/src/sms/gateway-stub.js';
 import { expect, test } from '../fixtures.js';
 import { seriousViolations } from '../support/accessibility.js';
-import { demoOffices } from '../support/session.js';
+import { Outbox } from '../support/outbox.js';
+import { ReferenceServer, repoRoot } from '../support/server.js';
+import { demoOffices, type OfficeName } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
 import { tapOutside } from '../support/signin-page.js';
 
@@ -25,6 +30,23 @@ async function price(sheets: Sheets, target: object, message: string): Promise<P
     body: JSON.stringify({ target, message }),
   });
   return (await response.json()) as Priced;
+}
+
+/** Runs an admin command against a test server's data folder. */
+function admin(server: ReferenceServer, office: OfficeName, args: string[]): void {
+  const entry = process.env.E2E_SERVER_ENTRY ?? join(repoRoot, 'server', 'dist', 'main.js');
+  execFileSync(
+    process.execPath,
+    [
+      join(dirname(entry), 'admin.js'),
+      ...args,
+      '--district',
+      office.district,
+      '--thana',
+      office.thana,
+    ],
+    { env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
+  );
 }
 
 test.describe('the SMS sheet', () => {
@@ -262,5 +284,68 @@ test.describe('the SMS sheet', () => {
     await sheets.button('Review').click();
     await expect(sheets.reviewValue('Institutes')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('never twice: a send whose answer was lost, sent again, reaches each institute once and charges once', async ({
+    page,
+  }) => {
+    test.slow();
+    const key = 'sheets-test-key';
+    const stub = await GatewayStub.start({ key });
+    const live = await ReferenceServer.start({
+      env: { SMS_GATEWAY_URL: stub.url, SMS_GATEWAY_KEY: key },
+    });
+    try {
+      const office = demoOffices.kaliakair;
+      admin(live, office, ['set-mode', '--mode', 'live']);
+      const sheets = await Sheets.open(page, live.url, new Outbox(live.outboxDir), office);
+      const creditBefore = await sheets.api.credit();
+      await sheets.openSms();
+      await sheets.button('By type').click();
+      await sheets.button(/^College · /).click();
+      await sheets.sheet.getByLabel('Message').fill('Results are out.');
+      await sheets.button('Review').click();
+      await expect(sheets.sheet.getByText('Test mode:', { exact: false })).toHaveCount(0);
+      const recipients = Number(await sheets.reviewValue('Institutes').textContent());
+      const cost = Number(await sheets.reviewValue('SMS used').textContent());
+      expect(recipients).toBeGreaterThan(0);
+
+      // The first send reaches the server; its answer is lost on the way back.
+      const keys: (string | undefined)[] = [];
+      let first = true;
+      await page.route('**/api/sms/send', async (route) => {
+        keys.push(route.request().headers()['idempotency-key']);
+        if (!first) {
+          await route.continue();
+          return;
+        }
+        first = false;
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await sheets.button(`Send to ${recipients} institutes`).click();
+      await expect(sheets.sheet.getByRole('alert')).toHaveText(
+        'No internet. Check your connection and try again.',
+      );
+
+      await sheets.button(`Send to ${recipients} institutes`).click();
+      await sheets.waitClosed();
+      await expect(sheets.toast(`SMS sent to ${recipients} institutes`)).toBeVisible();
+
+      await expect.poll(() => stub.delivered.size, { timeout: 20_000 }).toBe(recipients);
+      await stub.idle();
+      expect(stub.delivered.size).toBe(recipients);
+      expect(stub.repeats).toBe(0);
+      expect(await sheets.api.credit()).toBe(creditBefore - cost);
+      const log = await sheets.api.log();
+      expect(log.map((e) => [e.kind, e.recipients])).toEqual([['sms', recipients]]);
+      // Both tries carried one key.
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toBe(keys[0]);
+    } finally {
+      await live.dispose();
+      await stub.close();
+    }
   });
 });
