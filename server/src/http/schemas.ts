@@ -9,7 +9,6 @@ import {
   EiinParams,
   ErrorAnswer,
   IdempotencyHeaders,
-  InstitutesAnswer,
   InstitutesQuery,
   LinkSendBody,
   NoQuery,
@@ -19,7 +18,7 @@ import {
   VerifyBody,
 } from '@orbanta/protocol';
 import { toJsonSchema, type JsonSchema, type OverrideSchemaContext } from '@valibot/to-json-schema';
-import * as v from 'valibot';
+import type * as v from 'valibot';
 
 type Schema = v.GenericSchema;
 
@@ -73,9 +72,3 @@ export const smsBody = jsonSchema(SmsBody);
 export const linkSendBody = jsonSchema(LinkSendBody);
 export const shareBody = jsonSchema(ShareLinkBody);
 export const idempotencyHeaders = jsonSchema(IdempotencyHeaders);
-
-/** A message in the development mail outbox. */
-export const outboxParams = jsonSchema(v.strictObject({ id: v.pipe(v.string(), v.maxLength(40)) }));
-
-/** The list answer's shape; the route sends JSON text the repository writes in this shape. */
-export const institutesAnswer = answers(InstitutesAnswer);

@@ -1,15 +1,14 @@
-import { InstituteObject, type InstitutesQuery, type SetEmailBody } from '@orbanta/protocol';
+import {
+  InstituteObject,
+  InstitutesAnswer,
+  type InstitutesQuery,
+  type SetEmailBody,
+} from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ClusterFilter } from '../db/repository.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
-import {
-  answers,
-  eiinParams,
-  emailBody,
-  institutesAnswer,
-  institutesQuery,
-} from '../http/schemas.js';
+import { answers, eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
 import type { Services } from './context.js';
 
 export const DEFAULT_PAGE = 60;
@@ -18,7 +17,7 @@ export const MAX_PAGE = 200;
 export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: InstitutesQuery }>(
     '/api/institutes',
-    { schema: { querystring: institutesQuery, response: institutesAnswer } },
+    { schema: { querystring: institutesQuery, response: answers(InstitutesAnswer) } },
     // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is,
     // past the serializer the response schema compiles (that one serves the error answers).
     (req, reply): string => {
