@@ -1,7 +1,7 @@
 import { seriousViolations } from '../support/accessibility.js';
 import { ClusterPages, watchRequests } from '../support/cluster-pages.js';
 import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
-import { demoOffices } from '../support/session.js';
+import { demoOffices, openSignedIn } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
 
 interface ClusterList {
@@ -327,5 +327,64 @@ test.describe('the cluster manager', () => {
     await pages.newCluster.click();
     await expect(pages.dialog).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test("home's three ways in open the manager, and home's chips are fresh after coming back", async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.mirzapur);
+    for (const cluster of (await clusterList(server.url, token)).items) {
+      await apiCall(server.url, token, 'DELETE', `/api/clusters/${cluster.id}`);
+    }
+    const total = (await clusterList(server.url, token)).unassigned;
+    await page.reload();
+    const pages = new ClusterPages(page);
+    const homeChips = page.getByRole('group', { name: 'Cluster' });
+    await homeChips.getByRole('button', { name: '+ Make a cluster' }).click();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await pages.newCluster.click();
+    await pages.dialog.getByRole('button', { name: 'Create' }).click();
+    await pages.openMembers('Cluster 1');
+    await pages.barButton('Add institutes').click();
+    await pages.chip('College').click();
+    await expect(pages.rows.first()).toBeVisible();
+    await page.getByRole('button', { name: 'Select all shown' }).click();
+    const colleges = (await apiCall(
+      server.url,
+      token,
+      'GET',
+      '/api/institutes?cluster=none&type=college&limit=1',
+    )) as { total: number };
+    const added = colleges.total;
+    await pages.barButton(`Add ${added} to Cluster 1`).click();
+    await expect(pages.count).toHaveText(`${added} in this cluster`);
+    await page.goBack();
+    await expect(pages.cardCount('Cluster 1')).toHaveText(
+      `${added} institute${added === 1 ? '' : 's'}`,
+    );
+    await page.goBack();
+    await expect(homeChips.getByRole('button', { name: `Cluster 1 · ${added}` })).toBeVisible();
+    await expect(
+      homeChips.getByRole('button', { name: `No cluster · ${total - added}` }),
+    ).toBeVisible();
+
+    await page.getByRole('button', { name: 'Set Cluster' }).click();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Manage clusters' }).click();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'SMS history' }).click();
+    await expect(page.locator('ion-nav ion-title').last()).toHaveText('SMS history');
+    await expect(page.getByText('No SMS sent yet.')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
   });
 });
