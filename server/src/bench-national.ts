@@ -161,9 +161,11 @@ const OPERATIONS: Operation[] = [
   {
     name: 'SMS send (test mode)',
     connections: 7,
-    make: (o, n) => {
+    // To every school: the clusters above change under the load, and one left without a mobile number
+    // would refuse the send (rightly) and count as an error here.
+    make: () => {
       const r = json('POST', '/api/sms/send', {
-        target: { kind: 'cluster', value: String(o.clusters[n % o.clusters.length] ?? 0) },
+        target: { kind: 'type', value: 'school' },
         message: 'The head teachers meet at the upazila office on Sunday at 10.',
       });
       return { ...r, headers: { ...r.headers, 'idempotency-key': randomUUID() } };

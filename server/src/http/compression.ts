@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // A page of 60 institutes is about 16 KB of JSON and 2 KB compressed: on the officer's slow link the
 // difference is most of the wait. Below about 1 KB the headers cost more than compression saves.
@@ -8,9 +7,6 @@ export const COMPRESS_MIN_BYTES = 1024;
 // Fast levels: most of the saving for a small part of the time of the highest ones.
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 5;
-
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
 
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;
 
@@ -56,16 +52,18 @@ export function installCompression(app: FastifyInstance): void {
     if (size < COMPRESS_MIN_BYTES || request.method === 'HEAD') return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
+    // In line: a page compresses in about 0.1 ms, while the asynchronous form's trips through the thread
+    // pool added 1 to 2 ms to every answer.
     const compressed =
       encoding === 'br'
-        ? await brotli(payload, {
+        ? brotliCompressSync(payload, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
               [constants.BROTLI_PARAM_SIZE_HINT]: size,
               [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             },
           })
-        : await gzipped(payload, { level: GZIP_LEVEL });
+        : gzipSync(payload, { level: GZIP_LEVEL });
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;
