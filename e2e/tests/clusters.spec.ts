@@ -387,4 +387,24 @@ test.describe('the cluster manager', () => {
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
   });
+
+  test('when the session ends on a page, every page closes and sign-in shows', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    const pages = new ClusterPages(page);
+    await page.getByRole('button', { name: 'Set Cluster' }).click();
+    await pages.openMembers('North');
+    // The session ends elsewhere; the next request is answered 401.
+    await apiCall(server.url, token, 'POST', '/api/auth/logout');
+    await pages.barButton('Add institutes').click();
+    await expect(
+      page.getByRole('button', { name: 'Send sign-in code', exact: true }),
+    ).toBeVisible();
+    await expect(page.locator('ion-nav .ion-page + .ion-page')).toHaveCount(0);
+    await expect(pages.topTitle).toHaveCount(0);
+  });
 });
