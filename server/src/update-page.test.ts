@@ -229,11 +229,13 @@ describe('an institute updating its details through its link', () => {
     const resent = await post(path, { csrf: first.csrf, again: '1', ...details });
     expect(resent.body).toContain('A new code was sent. Only the newest code works.');
     const newCode = (await newestSms()).code;
-    const third = await askCode(path, details);
-    expect(third.res.statusCode).toBe(200);
+    // The third and a fourth asked for at the same moment: exactly one of them is sent.
+    const together = await Promise.all([askCode(path, details), askCode(path, details)]);
+    expect(together.map((t) => t.res.statusCode).sort()).toEqual([200, 429]);
     const fourth = await askCode(path, details);
     expect(fourth.res.statusCode).toBe(429);
     expect(fourth.res.body).toContain('Three codes were sent in the last hour');
+    await h.delivered();
     expect(h.app.smsOutbox.list()).toHaveLength(3);
     if (oldCode !== newCode) {
       const stale = await post(`${path}/code`, { csrf: first.csrf, code: oldCode });

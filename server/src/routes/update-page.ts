@@ -185,7 +185,10 @@ export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): vo
         const code = newCode();
         const hash = await codeHash(code);
         const at = clock();
-        repo.immediate(() => {
+        const sent = repo.immediate(() => {
+          // Counted again here: a request that arrived during the hashing must not make a fourth code.
+          if (repo.updatePage.codesSince(linkHash, at - HOUR) >= UPDATE_CODES_PER_HOUR)
+            return false;
           repo.updatePage.addCode(linkHash, hash, fields, at, at + UPDATE_CODE_VALID_MS);
           // The system's own message: not charged, and written to the SMS outbox when it would not really go out.
           repo.smsQueue.enqueue(
@@ -201,7 +204,13 @@ export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): vo
             ],
             at,
           );
+          return true;
         });
+        if (!sent)
+          return showForm(reply, 429, linkHash, institute, base, values, {
+            notice:
+              'Three codes were sent in the last hour. Please wait an hour before asking for another.',
+          });
         deps.wake();
         return html(
           reply,

@@ -181,6 +181,21 @@ describe('the dispatcher against each behaviour of the gateway', () => {
     expect(entry(world)).toMatchObject({ status: 'sent', handed: 250 });
   });
 
+  it('fails and refunds, at the end of the window, messages queued for a gateway the server no longer has', async () => {
+    const world = await makeWorld(2, 'accept');
+    world.dispatcher.stop();
+    world.dispatcher = new Dispatcher(
+      world.queue,
+      { gateway: null, outbox: null },
+      () => world.clock.now,
+    );
+    await runToEnd(world);
+    expect(world.clock.now).toBe(START + RETRY_WINDOW_MS);
+    expect(world.stub.requests).toBe(0);
+    expect(entry(world)).toEqual({ status: 'failed', handed: 0, failed: 2, refunded: 4 });
+    expect(credit(world)).toBe(1000);
+  });
+
   it('refuses a batch sent with the wrong key', async () => {
     const world = await makeWorld(1, 'accept');
     world.dispatcher.stop();

@@ -21,6 +21,12 @@ export function defaultBackoff(attempt: number): number {
   return Math.min(5_000 * 2 ** Math.max(0, attempt - 1), 5 * 60_000);
 }
 
+/** Stands in for a sink the server does not have: its messages wait, then fail and are refunded. */
+const MISSING_SINK: SmsGateway = {
+  send: () =>
+    Promise.resolve({ outcome: 'retry', detail: 'no SMS gateway is set up on this server' }),
+};
+
 // The longest single sleep; the clock is read again after it, so a changed clock is noticed.
 const MAX_SLEEP_MS = 60_000;
 
@@ -80,8 +86,8 @@ export class Dispatcher {
   private pump(): void {
     const now = this.clock();
     for (const route of ['gateway', 'outbox'] as const) {
-      const sink = this.sinks[route];
-      if (sink === null) continue;
+      // Messages queued for a gateway the server no longer has (its setting was removed) still end in time.
+      const sink = this.sinks[route] ?? MISSING_SINK;
       while (this.work.size < this.concurrency) {
         const batch = this.queue.due(route, now, this.batchSize, this.busy);
         if (batch.length === 0) break;
