@@ -35,7 +35,7 @@ test.describe('the sign-in road', () => {
     await signIn.expectSignedIn();
   });
 
-  test('a reload while signed in stays signed in and sends no request at start', async ({
+  test('a reload while signed in stays signed in and sends no request before home has drawn its first frame', async ({
     page,
     areas,
     outbox,
@@ -43,15 +43,41 @@ test.describe('the sign-in road', () => {
     const signIn = new SignInPage(page);
     await signIn.signIn(areas.offices[0]!, outbox);
 
+    // In the page, on one clock: when home's first frame is drawn, and when each request starts.
+    await page.addInitScript(() => {
+      const times = { firstFrame: -1 };
+      (window as unknown as { homeTimes: typeof times }).homeTimes = times;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.home-page') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          times.firstFrame = performance.now();
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     const apiRequests: string[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(request.url());
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) apiRequests.push(path);
     });
     await page.reload();
     await page.waitForLoadState('networkidle');
     await signIn.expectSignedIn();
     await expect(signIn.districtField).toBeHidden();
-    expect(apiRequests).toEqual([]);
+
+    // Home's own loads, and nothing else.
+    expect([...apiRequests].sort()).toEqual(['/api/clusters', '/api/institutes', '/api/me']);
+    const { firstFrame, starts } = await page.evaluate(() => ({
+      firstFrame: (window as unknown as { homeTimes: { firstFrame: number } }).homeTimes.firstFrame,
+      starts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+        .map((entry) => entry.startTime),
+    }));
+    expect(firstFrame).toBeGreaterThan(0);
+    expect(starts).toHaveLength(3);
+    for (const start of starts) expect(start).toBeGreaterThanOrEqual(firstFrame);
   });
 
   test('after signing out the last district and thana are preselected and a code can be sent at once', async ({

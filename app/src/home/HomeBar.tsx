@@ -107,6 +107,9 @@ export function HomeBar({
         side="bottom"
         alignment="end"
         className="home-menu"
+        // Ionic marks the popover aria-modal, which needs a dialog role beside it.
+        role="dialog"
+        aria-label="More options"
         showBackdrop={false}
         onDidDismiss={() => {
           const choice = chosen.current;

@@ -99,6 +99,9 @@ export function HomeScreen() {
   const checkEnd = useCallback(() => {
     const element = scrollElement;
     if (element === null) return;
+    // Only a scrolled list: while the cards are first being measured the content looks short.
+    // (A page of 60 cards is always longer than the screen.)
+    if (element.scrollTop <= 0) return;
     const maxExtent = element.scrollHeight - element.clientHeight;
     if (element.scrollTop > maxExtent - pagingDistancePx) store._more();
   }, [scrollElement, store]);
@@ -109,15 +112,6 @@ export function HomeScreen() {
       scrollElement.removeEventListener('scroll', checkEnd);
     };
   }, [scrollElement, checkEnd]);
-  // A page shorter than the screen scrolls no more: look again whenever the list changes.
-  useEffect(() => {
-    if (state.loading || state.loadingMore) return;
-    const frame = requestAnimationFrame(checkEnd);
-    return () => {
-      cancelAnimationFrame(frame);
-    };
-  }, [state.items, state.total, state.loading, state.loadingMore, checkEnd]);
-
   const onCardTap = useCallback(
     (institute: Institute) => {
       if (store.state.selected.size > 0) store.toggle(institute.eiin);

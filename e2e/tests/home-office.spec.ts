@@ -1,0 +1,174 @@
+import { expect, test } from '../fixtures.js';
+import {
+  expectNamedControlsWithLargeTargets,
+  seriousViolations,
+} from '../support/accessibility.js';
+import { apiCall, fetchMe, HeldAnswers, HomePage } from '../support/home-page.js';
+import { demoOffices, openSignedIn, type OfficeName } from '../support/session.js';
+import { opening, SignInPage } from '../support/signin-page.js';
+
+test.describe('the account sheet', () => {
+  const cases: {
+    mode: string;
+    office: OfficeName;
+    change: Record<string, unknown>;
+    officerChange: Record<string, unknown>;
+    name: string | null;
+    credit: string;
+    modeLine: string;
+  }[] = [
+    {
+      mode: 'test mode, with the officer named',
+      office: demoOffices.kaliakair,
+      change: {},
+      officerChange: {},
+      name: 'Md. Rafiqul Islam',
+      credit: '1200 SMS credit left',
+      modeLine: 'Test mode: SMS are not sent yet',
+    },
+    {
+      mode: 'live, without a name, a large credit ungrouped',
+      office: demoOffices.savar,
+      change: { smsLive: true },
+      officerChange: { officerName: '' },
+      name: null,
+      credit: '25000 SMS credit left',
+      modeLine: 'SMS sending is on',
+    },
+  ];
+  for (const { mode, office, change, officerChange, name, credit, modeLine } of cases) {
+    test(`shows the office's lines: ${mode}`, async ({ page, server, outbox }) => {
+      // The account answer as the server gives it, with the case's changes.
+      await page.route('**/api/me', async (route) => {
+        const response = await route.fetch();
+        const me = (await response.json()) as Record<string, unknown> & {
+          officer: Record<string, unknown>;
+        };
+        await route.fulfill({
+          response,
+          json: { ...me, ...change, officer: { ...me.officer, ...officerChange } },
+        });
+      });
+      const token = await openSignedIn(page, server.url, outbox, office);
+      const me = await fetchMe(server.url, token);
+      const home = new HomePage(page);
+      await home.loaded(office.thana);
+      await opening(page, 'ionModalDidPresent', () => home.openMenu('My office'));
+      const sheet = home.sheet(`${office.thana} Education Office`);
+      const lines = [
+        `${office.district} district`,
+        ...(name === null ? [] : [name]),
+        me.officer.email,
+        'Sign-in email. The Orbanta admin can change it.',
+        credit,
+        modeLine,
+        `${me.verified} of ${me.total} institutes updated their details`,
+      ];
+      await expect(sheet.locator('p, .account-title, .account-subtitle')).toHaveText(lines);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goBack();
+      await expect(sheet).toHaveCount(0);
+      await expect(home.officeLine).toBeVisible();
+    });
+  }
+
+  test('"My office" before the account has arrived opens nothing', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const held = new HeldAnswers();
+    await page.route('**/api/me', held.handler);
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await held.waitFor();
+    await home.openMenu('My office');
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});
+
+test.describe('signing out', () => {
+  test('asks first; then shows its progress and ends on sign-in with the district and thana chosen', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const office = demoOffices.mirzapur;
+    const token = await openSignedIn(page, server.url, outbox, office);
+    const home = new HomePage(page);
+    await home.loaded(office.thana);
+    const dialog = page.locator('ion-alert');
+
+    await opening(page, 'ionAlertDidPresent', () => home.openMenu('Sign out'));
+    await expect(dialog).toContainText('Sign out?');
+    await expect(dialog).toContainText(
+      'You will need a new code from your email to sign in again.',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(home.officeLine).toHaveText('Mirzapur Education Office');
+
+    const held = new HeldAnswers();
+    await page.route('**/api/auth/logout', held.handler);
+    await opening(page, 'ionAlertDidPresent', () => home.openMenu('Sign out'));
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
+    await held.waitFor();
+    await expect(home.officeLine).toHaveText('Signing out…');
+    await expect(home.menuButton).toBeDisabled();
+    await held.releaseAll();
+
+    const signIn = new SignInPage(page);
+    await expect(signIn.headingSignIn).toBeVisible();
+    await expect(signIn.districtField).toContainText(office.district);
+    await expect(signIn.thanaField).toContainText(office.thana);
+    expect(await signIn.storedToken()).toBeNull();
+    // The server forgot the session too.
+    await expect(fetchMe(server.url, token)).rejects.toThrow(/401/);
+  });
+
+  test('a session ended on the server returns to sign-in on the next request', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const office = demoOffices.kaliakair;
+    const token = await openSignedIn(page, server.url, outbox, office);
+    const home = new HomePage(page);
+    await home.loaded(office.thana);
+    await apiCall(server.url, 'POST', '/api/auth/logout', token);
+    await home.tab('College').click();
+    const signIn = new SignInPage(page);
+    await expect(signIn.headingSignIn).toBeVisible();
+    await expect(signIn.thanaField).toContainText(office.thana);
+  });
+});
+
+test.describe('accessibility', () => {
+  test('home in both modes, the picker and the menu: no serious findings, named 48 px controls', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    expect(await seriousViolations(page)).toEqual([]);
+    await expectNamedControlsWithLargeTargets(page);
+
+    await home.menuButton.click();
+    await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.goBack();
+    await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeHidden();
+
+    await home.longPress(home.cards.first());
+    await expect(home.selectedTitle).toHaveText('1 selected');
+    expect(await seriousViolations(page)).toEqual([]);
+    await expectNamedControlsWithLargeTargets(page);
+
+    await opening(page, 'ionModalDidPresent', () => home.moveButton.click());
+    await expect(home.sheet('Move 1 to')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
