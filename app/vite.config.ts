@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
+import { splitModules } from './scripts/splitModules.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -44,7 +45,7 @@ function appShell() {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), appShell()],
+  plugins: [splitModules(), react(), precompress(), appShell()],
   // The protocol package is built from its source: no compiled copy can go stale.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   server: {

@@ -3,16 +3,21 @@
 // stylesheet links), not the chunks loaded later on demand.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const appDir = dirname(dirname(fileURLToPath(import.meta.url)));
-const distDir = join(appDir, 'dist');
+// --out-dir=<folder> builds and measures there instead of dist (parallel work on one checkout).
+const outDirArg = process.argv.find((arg) => arg.startsWith('--out-dir='));
+const distDir = outDirArg ? resolve(outDirArg.slice('--out-dir='.length)) : join(appDir, 'dist');
 const vite = join(appDir, '..', 'node_modules', '.bin', 'vite');
 
 if (!process.argv.includes('--no-build')) {
-  execFileSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+  execFileSync(vite, ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
 }
 
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;

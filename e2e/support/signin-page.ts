@@ -229,11 +229,16 @@ export class SignInPage {
     await expect.poll(() => this.storedToken()).toMatch(/\S/);
   }
 
-  /** The whole road from the first screen to home. */
-  async signIn(office: Pick<Office, 'district' | 'thana'>, outbox: Outbox): Promise<void> {
+  /** From the first screen to the code stage of `office`; returns the address the code went to. */
+  async toCodeStage(office: Pick<Office, 'district' | 'thana'>): Promise<string> {
     await this.open();
     await this.pickOffice(office);
-    await this.send();
+    return this.send();
+  }
+
+  /** The whole road from the first screen to home. */
+  async signIn(office: Pick<Office, 'district' | 'thana'>, outbox: Outbox): Promise<void> {
+    await this.toCodeStage(office);
     await this.codeField.fill(await outbox.nextCode());
     await this.expectSignedIn();
   }

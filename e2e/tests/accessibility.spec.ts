@@ -16,9 +16,7 @@ const views: { view: string; reach: (signIn: SignInPage, areas: DemoAreas) => Pr
   {
     view: 'the code stage',
     reach: async (signIn, areas) => {
-      await signIn.open();
-      await signIn.pickOffice(areas.offices[0]!);
-      await signIn.send();
+      await signIn.toCodeStage(areas.offices[0]!);
     },
   },
   {

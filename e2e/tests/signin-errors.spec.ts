@@ -8,9 +8,7 @@ test.describe('sign-in errors as the officer sees them', () => {
     outbox,
   }) => {
     const signIn = new SignInPage(page);
-    await signIn.open();
-    await signIn.pickOffice(areas.offices[0]!);
-    await signIn.send();
+    await signIn.toCodeStage(areas.offices[0]!);
     const wrong = wrongCode(await outbox.nextCode());
 
     const { status, error } = await signIn.errorOf('/api/auth/verify', () =>
@@ -61,9 +59,7 @@ test.describe('sign-in errors as the officer sees them', () => {
     outbox,
   }) => {
     const signIn = new SignInPage(page);
-    await signIn.open();
-    await signIn.pickOffice(areas.offices[0]!);
-    await signIn.send();
+    await signIn.toCodeStage(areas.offices[0]!);
     const code = await outbox.nextCode();
     const wrong = wrongCode(code);
 

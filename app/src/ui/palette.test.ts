@@ -43,3 +43,17 @@ describe('the generated colour scheme', () => {
     expect(property(theme, name)).toBe(value);
   });
 });
+
+describe('the start-up screen of index.html', () => {
+  const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+  const style = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? '';
+  // Every colour it paints is one of the theme's, so the hand-over to the app does not flash.
+  it('paints only the brand colour and the surface', () => {
+    const used = new Set(style.match(/#[0-9a-f]{6}\b/gi)?.map((color) => color.toLowerCase()));
+    expect(used).toEqual(new Set([brand.toLowerCase(), schemeColors().surface]));
+  });
+
+  it('draws a progress indicator inside the root the app replaces', () => {
+    expect(page).toMatch(/<div id="root">\s*<div class="boot" role="progressbar"/);
+  });
+});
