@@ -104,6 +104,8 @@ describe('institute search', () => {
     ['a backslash', { q: 'k\\s' }],
     ['Bangla', { q: 'উচ্চ' }],
     ['an EIIN start', { q: '5900' }],
+    ['an EIIN start, a later page', { q: '5900', offset: 1, limit: 2 }],
+    ['an EIIN start, past the end', { q: '5900', offset: 10 }],
     ['digits inside an EIIN match no EIIN', { q: '9000' }],
     ['two characters', { q: 'ra', offset: 60 }],
     ['one character', { q: 'z' }],

@@ -90,8 +90,8 @@ const INDEX_MIN_CHARS = 3;
  * commoner one by walking the office's name order, which finds a page of matches after a few rows.
  */
 const INDEX_MAX_MATCHES = 1_000;
-/** Search totals remembered, newest use last. */
-const TOTALS_KEPT = 2_000;
+/** Searches remembered, newest use last. */
+const SEARCHES_KEPT = 1_000;
 
 /** A full-text query for the name containing `q`, or the EIIN starting with it; `q` is quoted, never parsed. */
 function searchMatch(q: string): string {
@@ -101,8 +101,14 @@ function searchMatch(q: string): string {
 
 interface SearchPlan {
   total: number;
-  byIndex: boolean;
+  /** For a search read through the index: the matching EIINs in list order, so pages need no new search. */
+  eiins: string[] | null;
 }
+
+const ITEM_JSON = `json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
+  'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
+  'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
+  'eduLevel', i.edu_level)`;
 
 /** The institutes of each office: the list, one institute, imports and the institute's own updates. */
 export class InstituteRepository {
@@ -160,28 +166,38 @@ export class InstituteRepository {
    */
   listInstitutesJson(officeId: number, f: InstituteFilter): string {
     const plan = f.q === '' ? null : this.searchPlan(officeId, f);
-    const { clause, params } = instituteWhere(officeId, f, plan?.byIndex !== true);
-    const chosen =
-      plan?.byIndex === true
-        ? `SELECT i.rowid AS r FROM institute_search s JOIN institute_keys k ON k.id = s.rowid
-           JOIN institutes i ON i.eiin = k.eiin
-           WHERE institute_search MATCH @match AND ${clause}`
-        : `SELECT i.rowid AS r FROM institutes i WHERE ${clause}`;
-    if (plan?.byIndex === true) params.match = searchMatch(f.q);
-    const items = this.sql
+    const items = plan?.eiins
+      ? this.pageOf(officeId, plan.eiins, f)
+      : this.pageInOrder(officeId, f);
+    if (typeof items !== 'string') throw new StoredValueError('items');
+    const total = plan?.total ?? this.countWithoutSearch(officeId, f);
+    return `{"total":${String(total)},"items":${items}}`;
+  }
+
+  /** A page picked on the name index as the filter walks it, then its rows read. */
+  private pageInOrder(officeId: number, f: InstituteFilter): unknown {
+    const { clause, params } = instituteWhere(officeId, f);
+    return this.sql
       .get(
-        `SELECT json_group_array(json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
-         'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
-         'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
-         'eduLevel', i.edu_level))
-       FROM (${chosen} ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
+        `SELECT json_group_array(${ITEM_JSON})
+       FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
+             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
        JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
       )
       .pluck()
       .get(params);
-    if (typeof items !== 'string') throw new StoredValueError('items');
-    const total = plan?.total ?? this.countWithoutSearch(officeId, f);
-    return `{"total":${String(total)},"items":${items}}`;
+  }
+
+  /** A page of a remembered list of EIINs, in its order. */
+  private pageOf(officeId: number, eiins: readonly string[], f: InstituteFilter): unknown {
+    return this.sql
+      .get(
+        `SELECT json_group_array(${ITEM_JSON} ORDER BY page.key)
+       FROM json_each(@page) page JOIN institutes i ON i.eiin = page.value AND i.office_id = @office
+       LEFT JOIN clusters c ON c.id = i.cluster_id`,
+      )
+      .pluck()
+      .get({ page: JSON.stringify(eiins.slice(f.offset, f.offset + f.limit)), office: officeId });
   }
 
   /** How a search is read and its total: remembered until the office's institutes change. */
@@ -199,7 +215,7 @@ export class InstituteRepository {
     }
     const plan = this.planSearch(officeId, f);
     this.searchPlans.set(key, plan);
-    if (this.searchPlans.size > TOTALS_KEPT) {
+    if (this.searchPlans.size > SEARCHES_KEPT) {
       const oldest = this.searchPlans.keys().next();
       if (oldest.done !== true) this.searchPlans.delete(oldest.value);
     }
@@ -221,16 +237,16 @@ export class InstituteRepository {
       );
       if (nationally < INDEX_MAX_MATCHES) {
         const { clause, params } = instituteWhere(officeId, f, false);
-        const total = int(
-          this.sql
-            .get(
-              `SELECT COUNT(*) AS n FROM institute_search s JOIN institute_keys k ON k.id = s.rowid
-               JOIN institutes i ON i.eiin = k.eiin WHERE institute_search MATCH @match AND ${clause}`,
-            )
-            .get({ ...params, match }),
-          'n',
-        );
-        return { total, byIndex: true };
+        const eiins = this.sql
+          .get(
+            `SELECT i.eiin FROM institute_search s JOIN institute_keys k ON k.id = s.rowid
+             JOIN institutes i ON i.eiin = k.eiin WHERE institute_search MATCH @match AND ${clause}
+             ORDER BY i.name COLLATE NOCASE, i.eiin`,
+          )
+          .pluck()
+          .all({ ...params, match })
+          .filter((e): e is string => typeof e === 'string');
+        return { total: eiins.length, eiins };
       }
     }
     const { clause, params } = instituteWhere(officeId, f);
@@ -238,7 +254,7 @@ export class InstituteRepository {
       this.sql.get(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params),
       'n',
     );
-    return { total, byIndex: false };
+    return { total, eiins: null };
   }
 
   /** From the counts the triggers keep, so that a large thana's first page costs no scan. */
