@@ -203,7 +203,7 @@ function MessageField({ text, onText }: { text: string; onText: (text: string) =
           onText(limitMessage(text, event.target.value));
         }}
       />
-      <div className="msg-counter" aria-live="polite">
+      <div className="msg-counter">
         <span>{characters} characters</span>
         <span>
           {parts} SMS each{unicode && text !== '' ? ' · Bangla' : ''}
