@@ -188,12 +188,12 @@ export class InstituteRepository {
       .get(params);
   }
 
-  /** A page of a remembered list of EIINs, in its order. */
+  /** A page of a remembered list of EIINs, in its order; CROSS JOIN keeps SQLite from scanning the office. */
   private pageOf(officeId: number, eiins: readonly string[], f: InstituteFilter): unknown {
     return this.sql
       .get(
         `SELECT json_group_array(${ITEM_JSON} ORDER BY page.key)
-       FROM json_each(@page) page JOIN institutes i ON i.eiin = page.value AND i.office_id = @office
+       FROM json_each(@page) page CROSS JOIN institutes i ON i.eiin = page.value AND i.office_id = @office
        LEFT JOIN clusters c ON c.id = i.cluster_id`,
       )
       .pluck()
