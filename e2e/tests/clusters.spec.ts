@@ -292,10 +292,13 @@ test.describe('the cluster manager', () => {
     await expect(pages.topTitle).toHaveText('Clusters');
 
     await pages.openMembers('North');
+    // The focus moves onto the new page, and back to the card that opened it.
+    await expect(page.locator('ion-nav > .ion-page').last()).toBeFocused();
     await page.goBack();
     await expect(pages.topTitle).toHaveText('Clusters');
     await expect(pages.info).toBeVisible();
     await expect(labStatus(page)).toHaveText('clusters open');
+    await expect(pages.card('North').locator('.clusters-card-open')).toBeFocused();
 
     // The top bar's arrow pops the same way, and the next back leaves the manager.
     await pages.openMembers('North');

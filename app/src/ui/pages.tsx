@@ -16,6 +16,8 @@ import './pages.css';
 export type PopPage = () => void;
 
 interface PageEntry {
+  /** What had the focus when the page was pushed; it gets it back when the page is popped. */
+  opener: Element | null;
   releaseBack: () => void;
   popping: boolean;
   readonly popped: () => void;
@@ -74,7 +76,12 @@ function uncover(): void {
  */
 export function pushPage(render: (pop: PopPage) => ReactNode): Promise<void> {
   return new Promise((resolve) => {
-    const entry: PageEntry = { releaseBack: () => undefined, popping: false, popped: resolve };
+    const entry: PageEntry = {
+      opener: document.activeElement,
+      releaseBack: () => undefined,
+      popping: false,
+      popped: resolve,
+    };
     const pop: PopPage = () => {
       popEntry(entry);
     };
@@ -85,6 +92,12 @@ export function pushPage(render: (pop: PopPage) => ReactNode): Promise<void> {
       if (entry.popping) return;
       cover(element);
       await element.push(() => <>{content}</>);
+      // The screen below is inert now: move the focus (and a screen reader) onto the new page.
+      const view = (await element.getActive())?.element;
+      if (view !== undefined && !view.contains(document.activeElement)) {
+        view.tabIndex = -1;
+        view.focus({ preventScroll: true });
+      }
     });
   });
 }
@@ -102,6 +115,9 @@ function popEntry(entry: PageEntry): void {
     if (last) uncover();
     // The nav's views: the empty root at 0, then the pages in stack order.
     if (index + 1 < (await element.getLength())) await element.removeIndex(index + 1, 1);
+    if (entry.opener instanceof HTMLElement && entry.opener.isConnected) {
+      entry.opener.focus({ preventScroll: true });
+    }
     entry.popped();
   });
 }
