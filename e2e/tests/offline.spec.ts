@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { SignInPage, texts } from '../support/signin-page.js';
 
@@ -75,6 +76,32 @@ test.describe('starting without a network', () => {
     await expect(signIn.note(texts.noInternet)).toBeVisible();
     await expect(signIn.headingSignIn).toBeVisible();
     await expect(signIn.sendCodeButton).toBeEnabled();
+  });
+
+  test('a second start offline with a stored session draws home, then the error view whose "Try again" works once back online', async ({
+    page,
+    context,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    await appShellReady(page);
+
+    await offline(context, page);
+    const start = await page.reload();
+    expect(start?.fromServiceWorker()).toBe(true);
+    // Home's first frame: its header and the line that waits for the office.
+    await expect(home.officeLine).toBeVisible();
+    await expect(home.errorView).toContainText(texts.noInternet);
+    await expect(home.tryAgain).toBeVisible();
+
+    await context.setOffline(false);
+    await home.tryAgain.click();
+    await home.loaded('Kaliakair');
+    await expect(home.errorView).toBeHidden();
+    await expect(home.cards.first()).toBeVisible();
   });
 
   test("the server's own pages are never answered by the app's copy", async ({ page, context }) => {
