@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { instituteTypes, smsParts, type TargetMap } from '@orbanta/protocol';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { Account, Cluster, Preview } from '../api';
 import { useApi } from '../api/AppScope';
 import { newSendKey } from '../platform/sendKey';
@@ -211,7 +211,16 @@ function MessageField({ text, onText }: { text: string; onText: (text: string) =
       </div>
       {hint !== null && (
         <div className="msg-plain">
-          <p className="msg-plain-text">{hint.text}</p>
+          <p className="msg-plain-text">
+            {hint.names.map((name, i) => (
+              <Fragment key={name}>
+                {i === 0 ? '' : i === hint.names.length - 1 ? ' and ' : ', '}
+                {/* A lone quote or dash is easy to miss: it stands out from the words. */}
+                {name.length === 1 ? <b className="msg-plain-char">{name}</b> : name}
+              </Fragment>
+            ))}
+            {hint.rest}
+          </p>
           <IonButton
             fill="clear"
             size="small"

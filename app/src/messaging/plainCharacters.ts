@@ -68,6 +68,10 @@ function nameOf(ch: string): string {
 export interface PlainHint {
   /** The line under the counter, e.g. "’ and – make this 2 SMS each instead of 1". */
   readonly text: string;
+  /** The characters as the line names them, in order, each once. */
+  readonly names: readonly string[];
+  /** The line after the names: " make this 2 SMS each instead of 1". */
+  readonly rest: string;
   /** The message with those characters replaced by their plain stand-ins. */
   readonly plain: string;
 }
@@ -101,8 +105,6 @@ export function plainHint(text: string): PlainHint | null {
   if (then >= now) return null;
   const names = [...new Set(found.map(nameOf))];
   const verb = names.length === 1 ? 'makes' : 'make';
-  return {
-    text: `${joinNames(names)} ${verb} this ${now} SMS each instead of ${then}`,
-    plain,
-  };
+  const rest = ` ${verb} this ${now} SMS each instead of ${then}`;
+  return { text: joinNames(names) + rest, names, rest, plain };
 }
