@@ -309,6 +309,21 @@ test.describe('the cluster manager', () => {
     await expect(page.getByRole('button', { name: 'Open clusters' })).toBeVisible();
   });
 
+  test('a double tap opens one page, not two', async ({ page, server, outbox }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    const pages = new ClusterPages(page);
+    await page.getByRole('button', { name: 'Open clusters' }).dblclick();
+    await expect(pages.info).toBeVisible();
+    await pages.card('North').locator('.clusters-card-open').dblclick();
+    await expect(pages.topTitle).toHaveText('North');
+    await expect(page.locator('ion-nav > .ion-page + .ion-page')).toHaveCount(2);
+    await page.goBack();
+    await expect(pages.topTitle).toHaveText('Clusters');
+    await page.goBack();
+    await pages.expectClosed();
+  });
+
   test('the manager, its menu and its dialogs have no serious accessibility findings', async ({
     page,
     server,

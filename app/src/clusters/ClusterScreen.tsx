@@ -102,9 +102,14 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
     if (yes) await run(api.deleteCluster(cluster.id), `Deleted ${cluster.name}`);
   };
 
+  // One members page at a time: a double tap on a card opens it once.
+  const membersOpen = useRef(false);
   const open = (cluster: Cluster) => {
+    if (membersOpen.current) return;
+    membersOpen.current = true;
     void pushPage((popMembers) => <ClusterMembersScreen cluster={cluster} pop={popMembers} />).then(
       () => {
+        membersOpen.current = false;
         if (shown.current) void load();
       },
     );
