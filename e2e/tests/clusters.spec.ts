@@ -309,6 +309,33 @@ test.describe('the cluster manager', () => {
     await expect(page.getByRole('button', { name: 'Open clusters' })).toBeVisible();
   });
 
+  test('scrolled to the end, the last card sits clear of the floating button', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    for (let i = 1; i <= 8; i += 1) {
+      await apiCall(server.url, token, 'POST', '/api/clusters', { name: `Zone ${i}` });
+    }
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await page
+      .locator('ion-nav ion-content')
+      .last()
+      .evaluate((content) => {
+        // Ionic's content scrolls inside its shadow root.
+        const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+        if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      });
+    await expect(page.locator('.clusters-card').last()).toBeInViewport();
+    const last = await page.locator('.clusters-card').last().boundingBox();
+    const fab = await pages.newCluster.boundingBox();
+    if (last === null || fab === null) throw new Error('The card or the button is not drawn.');
+    expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
+  });
+
   test('a double tap opens one page, not two', async ({ page, server, outbox }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
     await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
