@@ -51,6 +51,23 @@ describe('compressed answers', () => {
     }
   });
 
+  it('sends a changed answer as it now is, not a copy compressed before', async () => {
+    const get = async () => {
+      const answer = await h.inject({
+        url: LIST,
+        headers: { ...bearer(token), 'accept-encoding': 'br' },
+      });
+      return brotliDecompressSync(answer.rawPayload).toString('utf8');
+    };
+    expect(await get()).toBe(plain);
+    h.repo.institutes.setEmail(h.offices.a, '100001', 'changed@example.edu.bd');
+    const changed = await get();
+    expect(changed).toContain('changed@example.edu.bd');
+    expect(changed).toBe((await h.inject({ url: LIST, headers: bearer(token) })).body);
+    h.repo.institutes.setEmail(h.offices.a, '100001', null);
+    expect(await get()).toBe(plain);
+  });
+
   it('leaves small answers as they are', async () => {
     const answer = await h.inject({
       url: '/api/areas/none',

@@ -8,6 +8,46 @@ export const COMPRESS_MIN_BYTES = 1024;
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 5;
 
+/**
+ * Answers compressed lately, by encoding and text: the same page (an office's first page, its clusters) is asked
+ * for again and again between changes, and compressing it costs more than the rest of the answer.
+ */
+const KEPT_ANSWERS = 256;
+const KEPT_MAX_BYTES = 64 * 1024;
+const kept = new Map<string, Buffer>();
+
+function compress(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(payload, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : gzipSync(payload, { level: GZIP_LEVEL });
+}
+
+/** Compressed once per distinct text while it stays among the recent ones. */
+function compressKept(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
+  if (typeof payload !== 'string' || size > KEPT_MAX_BYTES)
+    return compress(payload, encoding, size);
+  const key = encoding + payload;
+  const found = kept.get(key);
+  if (found !== undefined) {
+    kept.delete(key);
+    kept.set(key, found);
+    return found;
+  }
+  const made = compress(payload, encoding, size);
+  kept.set(key, made);
+  if (kept.size > KEPT_ANSWERS) {
+    const oldest = kept.keys().next();
+    if (oldest.done !== true) kept.delete(oldest.value);
+  }
+  return made;
+}
+
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;
 
 type Encoding = 'br' | 'gzip';
@@ -52,18 +92,9 @@ export function installCompression(app: FastifyInstance): void {
     if (size < COMPRESS_MIN_BYTES || request.method === 'HEAD') return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
-    // In line: a page compresses in about 0.1 ms, while the asynchronous form's trips through the thread
-    // pool added 1 to 2 ms to every answer.
-    const compressed =
-      encoding === 'br'
-        ? brotliCompressSync(payload, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: size,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            },
-          })
-        : gzipSync(payload, { level: GZIP_LEVEL });
+    // In line: a page compresses in about 0.1 to 0.3 ms, while the asynchronous form's trips through the
+    // thread pool added 1 to 2 ms to every answer.
+    const compressed = compressKept(payload, encoding, size);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;
