@@ -60,9 +60,9 @@ export function HomeBar({
             </IonButtons>
             <h1 className="home-bar-title home-bar-count">{selectedCount} selected</h1>
             <IonButtons slot="end">
-              <IonButton className="home-bar-all" onClick={onSelectShown}>
+              <IonButton className="home-bar-all" aria-label="All shown" onClick={onSelectShown}>
                 <IonIcon slot="start" icon={checkmarkDone} aria-hidden="true" />
-                All shown
+                <span className="home-bar-all-label">All shown</span>
               </IonButton>
             </IonButtons>
           </>
