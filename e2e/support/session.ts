@@ -34,7 +34,11 @@ export async function signInByApi(
 ): Promise<string> {
   await postJson(`${serverUrl}/api/auth/request`, office);
   const code = await outbox.nextCode();
-  const answer = await postJson(`${serverUrl}/api/auth/verify`, { ...office, code, device: 'Browser test' });
+  const answer = await postJson(`${serverUrl}/api/auth/verify`, {
+    ...office,
+    code,
+    device: 'Browser test',
+  });
   if (typeof answer !== 'object' || answer === null || !('token' in answer)) {
     throw new Error(`The verify answer has no token: ${JSON.stringify(answer)}`);
   }
