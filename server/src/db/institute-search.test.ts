@@ -165,6 +165,19 @@ describe('the search index follows every change', () => {
     expect(check('kingfisher', made.id)).toBe(0);
     repo.clusters.assign(office, made.id, ['700001']);
     expect(check('kingfisher', made.id)).toBe(1);
+    // The pages show the cluster by name: a rename and a deletion change them as well.
+    expect(check('kingfisher')).toBe(1);
+    repo.clusters.renameCluster(office, made.id, 'East side');
+    expect(check('kingfisher')).toBe(1);
+    const spare = repo.clusters.createCluster(office, 'Spare');
+    if (!spare) throw new Error('no cluster');
+    repo.clusters.assign(office, spare.id, ['700001']);
+    expect(check('kingfisher', spare.id)).toBe(1);
+    expect(check('kingfisher')).toBe(1);
+    repo.clusters.deleteCluster(office, spare.id);
+    expect(check('kingfisher', 'none')).toBe(1);
+    expect(check('kingfisher')).toBe(1);
+    repo.clusters.assign(office, made.id, ['700001']);
 
     // Another process, such as the admin command, writes to the same file.
     const other = new Repository(openDatabase(path));

@@ -92,6 +92,31 @@ const INDEX_MIN_CHARS = 3;
 const INDEX_MAX_MATCHES = 1_000;
 /** Searches remembered, newest use last. */
 const SEARCHES_KEPT = 1_000;
+/** List pages remembered as written, newest use last: an office's first page is asked for on every start. */
+const PAGES_KEPT = 512;
+
+/** A map that forgets the entry used longest ago beyond `limit` entries. */
+class Recent<V> {
+  private readonly entries = new Map<string, V>();
+  constructor(private readonly limit: number) {}
+
+  get(key: string): V | undefined {
+    const found = this.entries.get(key);
+    if (found !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, found);
+    }
+    return found;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.set(key, value);
+    if (this.entries.size > this.limit) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done !== true) this.entries.delete(oldest.value);
+    }
+  }
+}
 
 /** A full-text query for the name containing `q`, or the EIIN starting with it; `q` is quoted, never parsed. */
 function searchMatch(q: string): string {
@@ -116,7 +141,9 @@ export class InstituteRepository {
    * Counting every match of a common word in a large thana costs milliseconds; the totals are kept per office
    * change count (institute_changes, bumped by triggers, also for writes by the admin command's process).
    */
-  private readonly searchPlans = new Map<string, SearchPlan>();
+  private readonly searchPlans = new Recent<SearchPlan>(SEARCHES_KEPT);
+  /** Whole answers, by office change count and filter. */
+  private readonly pages = new Recent<string>(PAGES_KEPT);
 
   constructor(private readonly sql: Statements) {}
 
@@ -165,13 +192,28 @@ export class InstituteRepository {
    * cluster_id to the integer ids its foreign key allows.
    */
   listInstitutesJson(officeId: number, f: InstituteFilter): string {
-    const plan = f.q === '' ? null : this.searchPlan(officeId, f);
+    const changes = this.officeChanges(officeId);
+    const key = JSON.stringify([officeId, changes, f.type, f.cluster, f.q, f.offset, f.limit]);
+    const kept = this.pages.get(key);
+    if (kept !== undefined) return kept;
+    const plan = f.q === '' ? null : this.searchPlan(officeId, changes, f);
     const items = plan?.eiins
       ? this.pageOf(officeId, plan.eiins, f)
       : this.pageInOrder(officeId, f);
     if (typeof items !== 'string') throw new StoredValueError('items');
     const total = plan?.total ?? this.countWithoutSearch(officeId, f);
-    return `{"total":${String(total)},"items":${items}}`;
+    const answer = `{"total":${String(total)},"items":${items}}`;
+    this.pages.set(key, answer);
+    return answer;
+  }
+
+  /** Bumped by triggers on every change to the office's institutes, from any connection. */
+  private officeChanges(officeId: number): number {
+    const n = this.sql
+      .get('SELECT n FROM institute_changes WHERE office_id = ?')
+      .pluck()
+      .get(officeId);
+    return typeof n === 'number' ? n : 0;
   }
 
   /** A page picked on the name index as the filter walks it, then its rows read. */
@@ -201,24 +243,12 @@ export class InstituteRepository {
   }
 
   /** How a search is read and its total: remembered until the office's institutes change. */
-  private searchPlan(officeId: number, f: InstituteFilter): SearchPlan {
-    const changes = this.sql
-      .get('SELECT n FROM institute_changes WHERE office_id = ?')
-      .pluck()
-      .get(officeId);
-    const key = JSON.stringify([officeId, changes ?? 0, f.type, f.cluster, f.q]);
+  private searchPlan(officeId: number, changes: number, f: InstituteFilter): SearchPlan {
+    const key = JSON.stringify([officeId, changes, f.type, f.cluster, f.q]);
     const kept = this.searchPlans.get(key);
-    if (kept !== undefined) {
-      this.searchPlans.delete(key);
-      this.searchPlans.set(key, kept);
-      return kept;
-    }
+    if (kept !== undefined) return kept;
     const plan = this.planSearch(officeId, f);
     this.searchPlans.set(key, plan);
-    if (this.searchPlans.size > SEARCHES_KEPT) {
-      const oldest = this.searchPlans.keys().next();
-      if (oldest.done !== true) this.searchPlans.delete(oldest.value);
-    }
     return plan;
   }
 

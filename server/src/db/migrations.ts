@@ -242,4 +242,16 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 6,
+    name: 'cluster renames count as institute changes',
+    // List pages are remembered until the office's institutes change, and they show each institute's cluster
+    // by name: renaming a cluster changes them too.
+    sql: `
+      CREATE TRIGGER clusters_renamed AFTER UPDATE OF name ON clusters BEGIN
+        INSERT INTO institute_changes (office_id, n) VALUES (NEW.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ];
