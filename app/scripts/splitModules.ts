@@ -31,6 +31,7 @@ const deferredElements: Readonly<Record<string, string>> = {
   IonLoading: 'ion-loading',
   IonActionSheet: 'ion-action-sheet',
   IonPopover: 'ion-popover',
+  IonModal: 'ion-modal',
   IonNav: 'ion-nav',
   IonBackButton: 'ion-back-button',
   IonRouterOutlet: 'ion-router-outlet',

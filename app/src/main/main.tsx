@@ -38,7 +38,9 @@ export async function main(): Promise<void> {
   });
   // 4. The one Api; it reads the stored token without waiting.
   const api = new Api(prefs);
-  // 5. The root.
+  // 5. The root, in a task of its own: evaluating the modules and drawing the first screen in one
+  //    go would block taps for longer than either does alone.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(

@@ -3,21 +3,26 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/Api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
+import { chunk } from '../platform/chunks';
 import { prepareOsVersion } from '../platform/device';
 import { Note } from '../ui/Note';
 import { Progress } from '../ui/Progress';
+import { errorText } from '../ui/errorText';
 import { Spin } from '../ui/Spin';
 import { useAction, useLoad, useShown } from '../ui/useRequest';
 import { BrandRow } from './BrandRow';
 import { codeDigits, codeLength, isWholeCode, pasteIntoCode } from './code';
 import { PickField } from './PickField';
-import { openPickSheet } from './PickSheet';
 import { districtRows, thanaRows, thanasOf, type AreaRow } from './picks';
 import { secondsLeft, sentCodes } from './sentCodes';
 import { useCooldown } from './useCooldown';
 import './signin.css';
 
 const cooldownSeconds = 60;
+
+// The picker and the sheet machinery come after the first screen is drawn, fetched at once then, so
+// that the first screen's script is shorter; a tap before they are in waits for them.
+const pickSheet = chunk(() => import('./PickSheet'));
 
 interface SignInScreenProps {
   /** Called once the server has accepted a code. */
@@ -49,6 +54,7 @@ export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
   // Verifying needs the device plugin, which a browser fetches on first use: fetch it now, not at
   // the sixth digit, when a dropped network would leave the code sitting there.
   useEffect(() => {
+    pickSheet.prefetch();
     prepareOsVersion();
   }, []);
 
@@ -83,9 +89,20 @@ export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
   const pick = async (title: string, rows: AreaRow[]): Promise<string | undefined> => {
     if (picking.current) return undefined;
     picking.current = true;
+    // A call, not a read: each await may have closed the screen.
+    const stillShown = () => shown.current;
     try {
-      const name = await openPickSheet(title, rows);
-      return shown.current ? name : undefined;
+      let sheet: Awaited<ReturnType<typeof pickSheet.load>>;
+      try {
+        sheet = await pickSheet.load();
+      } catch (error) {
+        // The picker could not be fetched: the network sentence, where failures show.
+        if (stillShown()) action.showError(errorText(error));
+        return undefined;
+      }
+      if (!stillShown()) return undefined;
+      const name = await sheet.openPickSheet(title, rows);
+      return stillShown() ? name : undefined;
     } finally {
       picking.current = false;
     }
