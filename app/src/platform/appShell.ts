@@ -11,12 +11,9 @@ export function registerAppShell(): void {
   // Vite's dev server has no worker to register.
   if (!import.meta.env.PROD) return;
   const register = () => {
-    navigator.serviceWorker
-      .register('/sw.js', { scope: '/', updateViaCache: 'none' })
-      .catch((e: unknown) => {
-        // Without the worker the app still runs; it only cannot start offline.
-        console.warn('The offline copy of the app could not be set up', e);
-      });
+    navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {
+      // Without the worker the app still runs; it only cannot start offline. The app keeps no log.
+    });
   };
   const whenIdle = () => {
     if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 5_000 });

@@ -45,8 +45,8 @@ function enqueue(step: (element: HTMLIonNavElement) => Promise<unknown>): void {
         }),
     )
     .then(() => (nav !== null && generation === mine ? step(nav) : undefined));
-  queue = run.catch((error: unknown) => {
-    console.debug('page navigation failed:', error);
+  queue = run.catch(() => {
+    // A failed step leaves the pages as they are; the app keeps no log, and the next step still runs.
   });
 }
 
