@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiException, instituteTypes, type Cluster, type Institute } from '../api';
 import { useApi } from '../api/AppScope';
@@ -105,12 +105,14 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
     refilter({ adding });
   };
 
-  const toggle = (eiin: string) => {
+  // Stable, so that rows whose tick did not change are not drawn again.
+  const toggle = useCallback((eiin: string) => {
     const next = new Set(selectedRef.current);
     if (next.has(eiin)) next.delete(eiin);
     else next.add(eiin);
-    changeSelection(next);
-  };
+    selectedRef.current = next;
+    setSelected(next);
+  }, []);
 
   const apply = async () => {
     const adding = filtersRef.current.adding;
@@ -291,7 +293,7 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
   );
 }
 
-function MemberRow({
+const MemberRow = memo(function MemberRow({
   institute,
   checked,
   onToggle,
@@ -318,4 +320,4 @@ function MemberRow({
       </span>
     </label>
   );
-}
+});

@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useApi } from '../api/AppScope';
 import type { LogItem } from '../api/answers';
@@ -25,8 +26,11 @@ function plain(n: number): string {
   return String(Math.trunc(n));
 }
 
-/** One log entry: target and time, the message cut at four lines, the counts and the status pill. */
-function HistoryCard({ entry }: { entry: LogItem }) {
+/**
+ * One log entry: target and time, the message cut at four lines, the counts and the status pill.
+ * Memoised: a scroll that brings new rows in leaves the rows already drawn alone.
+ */
+const HistoryCard = memo(function HistoryCard({ entry }: { entry: LogItem }) {
   const pill = pillOf(entry.status);
   const heading = entry.kind === 'link' ? `Update links · ${entry.target}` : entry.target;
   return (
@@ -44,7 +48,7 @@ function HistoryCard({ entry }: { entry: LogItem }) {
       </div>
     </article>
   );
-}
+});
 
 // Space above the first card and below the last one (padding on the list itself would upset its sizes).
 const listEnds = {
