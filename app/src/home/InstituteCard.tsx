@@ -114,7 +114,7 @@ export const InstituteCard = memo(function InstituteCard({
         <span className="home-card-text">
           <span className="home-card-first">
             <span
-              className="home-badge"
+              className={institute.clusterId === null ? 'home-badge none' : 'home-badge'}
               style={{ background: badge.background, color: badge.foreground }}
             >
               {institute.cluster ?? 'No cluster'}
