@@ -69,7 +69,7 @@ function deferDefinitions(code: string): { code: string; deferred: number } {
   return { code: `import { defineOnRequest } from '${registryId}';\n${result}`, deferred };
 }
 
-interface Split {
+export interface Split {
   components: Map<string, string>;
   icons: Map<string, string>;
 }
@@ -119,7 +119,8 @@ function readIcons(): Map<string, string> {
 /** `import { A, B as C, type D } from 'pkg';` with its specifiers, in the app's own files. */
 const namedImport = /import\s*\{([^}]*)\}\s*from\s*'(@ionic\/react|ionicons\/icons)';/g;
 
-function rewrite(code: string, split: Split): string | null {
+/** The app file's code with its Ionic and icon imports pointed at the split modules; null if unchanged. */
+export function rewrite(code: string, split: Split): string | null {
   // Set inside the replacer, which flow analysis does not follow.
   const state = { changed: false };
   const registrations = new Set<string>();
@@ -153,9 +154,14 @@ function rewrite(code: string, split: Split): string | null {
   return [`import { provideDefinition } from '${registryId}';`, ...provide, result].join('\n');
 }
 
+/** The plain components and the icons of the installed packages. */
+export function readSplit(): Split {
+  return { components: readComponents(), icons: readIcons() };
+}
+
 export function splitModules(): Plugin {
   let split: Split | null = null;
-  const load = (): Split => (split ??= { components: readComponents(), icons: readIcons() });
+  const load = (): Split => (split ??= readSplit());
   return {
     name: 'orbanta-split-modules',
     apply: 'build',
