@@ -39,6 +39,8 @@ test.describe('the cluster manager', () => {
     // A typed name, spaces around it dropped; the proposal counts the new list.
     await pages.newCluster.click();
     await expect(pages.dialogField).toHaveValue(`Cluster ${before.items.length + 2}`);
+    // Focused once the dialog has finished opening, when its done key is wired.
+    await expect(pages.dialogField).toBeFocused();
     await pages.dialogField.fill('  East bank  ');
     await pages.dialogField.press('Enter');
     await expect(pages.toast('Created East bank')).toBeVisible();
