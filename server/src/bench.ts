@@ -100,6 +100,13 @@ async function thana(): Promise<void> {
         ['list, one type', '/api/institutes?type=madrasah&cluster=all&offset=0&limit=60'],
         ['account (/api/me)', '/api/me'],
       ];
+      // Pages are remembered until the office changes; these come round again only after 800 others, more
+      // than are kept, so they show what a page costs the first time.
+      let n = 0;
+      const freshPage = () => {
+        n += 1;
+        return `/api/institutes?type=all&cluster=all&offset=${String((n % 50) * 40)}&limit=${String(40 + (n % 160))}`;
+      };
 
       console.log('\nBytes on the wire per answer (body):');
       console.log(row(['answer', 'plain', 'gzip', 'br'], WIDTHS));
@@ -129,6 +136,17 @@ async function thana(): Promise<void> {
           row([name, f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), f.errors], WIDTHS),
         );
       }
+      const fresh = figures(
+        await autocannon({
+          url: server.base,
+          connections: CONNECTIONS,
+          duration: seconds,
+          headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS },
+          requests: [{ setupRequest: (request) => ({ ...request, path: freshPage() }) }],
+        }),
+      );
+      const freshCells = [fresh.rps.toFixed(0), fresh.p50.toFixed(1), fresh.p99.toFixed(1)];
+      console.log(row(['list, a page not seen', ...freshCells, fresh.errors], WIDTHS));
       await server.stop();
       const hello = await helloWorld();
       console.log(
