@@ -370,6 +370,7 @@ test.describe('the cluster manager', () => {
     await expect(pages.dialog).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
     await pages.dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pages.dialog).toBeHidden();
 
     await pages.newCluster.click();
     await expect(pages.dialog).toBeVisible();
