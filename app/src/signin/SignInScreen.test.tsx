@@ -153,6 +153,13 @@ describe('SignInScreen against a server', () => {
     start();
     await toCodeStage();
 
+    // Earlier tests gave their history entries back asynchronously: wait until the code stage's
+    // entry is the one on top before going back.
+    await vi.waitFor(() => {
+      expect((window.history.state as { orbantaBackDepth?: number } | null)?.orbantaBackDepth).toBe(
+        1,
+      );
+    });
     await act(async () => {
       window.history.back();
       await vi.waitFor(() => {
