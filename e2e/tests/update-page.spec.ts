@@ -97,8 +97,10 @@ for (const javaScriptEnabled of [false, true]) {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ eiin: institute.eiin }),
       });
-      const url = new URL(str(await shared.json(), 'url'));
-      await page.goto(`${server.url}${url.pathname}`);
+      // The link names the address the server really listens on, though it was started on port 0.
+      const url = str(await shared.json(), 'url');
+      expect(url).toMatch(new RegExp(`^${server.url.replace(/[.]/g, '\\.')}/u/[A-Za-z0-9_-]+$`));
+      await page.goto(url);
 
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(institute.name);
       await expect(page.getByText(`EIIN ${institute.eiin}`)).toBeVisible();

@@ -32,6 +32,12 @@ import { Dispatcher } from './sms/dispatcher.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { SmsOutbox } from './sms/outbox.js';
 
+/** The update links' origin, read at each use, without a trailing slash. */
+function publicUrlOf(setting: string | (() => string)): () => string {
+  const read = typeof setting === 'string' ? () => setting : setting;
+  return () => read().replace(/\/+$/, '');
+}
+
 export interface AppOptions {
   /** The SQLite file; created and migrated when needed. */
   databasePath: string;
@@ -40,8 +46,8 @@ export interface AppOptions {
   smsGateway: SmsGateway | null;
   /** Where SMS are written that no gateway sends; beside the database unless given. */
   smsOutboxDir?: string;
-  /** The origin written into update links, without a trailing slash. */
-  publicUrl: string;
+  /** The origin written into update links; a function when it is known only once the server listens (port 0). */
+  publicUrl: string | (() => string);
   /** The built app to serve; null serves the API only. */
   appDir?: string | null;
   clock?: Clock;
@@ -133,7 +139,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       dispatcher,
       options.smsGateway !== null,
       clock,
-      options.publicUrl.replace(/\/+$/, ''),
+      publicUrlOf(options.publicUrl),
     ),
   };
 

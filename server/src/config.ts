@@ -8,6 +8,8 @@ export interface Config {
   host: string;
   dataDir: string;
   publicUrl: string;
+  /** No PUBLIC_URL given: update links use the address the server listens on, known once it is bound. */
+  publicUrlFromAddress: boolean;
   smtpUrl: string | null;
   mailFrom: string | null;
   smsGatewayUrl: string | null;
@@ -117,6 +119,7 @@ export function readConfig(
     host,
     dataDir: resolve(cwd, setting(env, 'DATA_DIR') ?? 'data'),
     publicUrl,
+    publicUrlFromAddress: setting(env, 'PUBLIC_URL') === null,
     smtpUrl: setting(env, 'SMTP_URL'),
     mailFrom: setting(env, 'MAIL_FROM'),
     smsGatewayUrl,

@@ -24,11 +24,13 @@ async function main(): Promise<void> {
       ? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey)
       : null;
 
+  // With port 0 the address, and so the links' origin, is known only once the server is bound.
+  let publicUrl = config.publicUrl;
   const app = buildApp({
     databasePath: dbPath,
     mailer,
     smsGateway,
-    publicUrl: config.publicUrl,
+    publicUrl: () => publicUrl,
     appDir: config.appDir,
     devPages: config.devPages,
     trustProxy: config.trustProxy,
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
   const address = serverAddress(config.host, port);
+  if (config.publicUrlFromAddress) publicUrl = address;
   if (seeded) console.log(`Created ${dbPath} with the demo data.`);
   console.log(`Orbanta is running at ${address}`);
   if (config.devPages) {

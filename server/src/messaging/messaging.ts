@@ -100,7 +100,7 @@ export class Messaging {
     /** False when the server has no gateway: a live office cannot send. */
     private readonly canSend: boolean,
     private readonly clock: Clock,
-    private readonly publicUrl: string,
+    private readonly publicUrl: () => string,
   ) {}
 
   resolveTarget(officeId: number, target: TargetMap): ResolvedTarget {
@@ -171,14 +171,14 @@ export class Messaging {
     const target = this.resolveTarget(officeId, body.target);
     const thana = this.repo.offices.requireOffice(officeId).thana;
     // Every token has the same length, so one sample prices every institute's message.
-    const sample = linkMessage(thana, linkUrl(this.publicUrl, 'x'.repeat(LINK_TOKEN_LENGTH)));
+    const sample = linkMessage(thana, linkUrl(this.publicUrl(), 'x'.repeat(LINK_TOKEN_LENGTH)));
     return {
       officeId,
       route: 'link',
       target,
       onlyPending: body.onlyPending,
       parts: smsPrice(sample).parts,
-      logMessage: linkMessage(thana, linkUrl(this.publicUrl, '…')),
+      logMessage: linkMessage(thana, linkUrl(this.publicUrl(), '…')),
       requestHash: requestHash([
         'link',
         body.target.kind,
@@ -195,7 +195,7 @@ export class Messaging {
         );
         return tokens.map(({ r, token }) => ({
           to: r.boardPhone,
-          text: linkMessage(thana, linkUrl(this.publicUrl, token)),
+          text: linkMessage(thana, linkUrl(this.publicUrl(), token)),
         }));
       },
     };
@@ -229,7 +229,7 @@ export class Messaging {
       now,
       now + LINK_VALID_MS,
     );
-    const url = linkUrl(this.publicUrl, token);
+    const url = linkUrl(this.publicUrl(), token);
     return { text: linkMessage(this.repo.offices.requireOffice(officeId).thana, url), url };
   }
 
