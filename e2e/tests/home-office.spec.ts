@@ -172,3 +172,49 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
+
+test.describe('what home opens, and what it reloads after', () => {
+  test('back from the cluster manager: the selection is cleared and the account, clusters and list reload', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    await home.longPress(home.cards.first());
+    await expect(home.selectedTitle).toHaveText('1 selected');
+    await page.getByRole('button', { name: 'Set Cluster' }).click();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+
+    const reloads: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (['/api/me', '/api/clusters', '/api/institutes'].includes(path)) reloads.push(path);
+    });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(home.selectedTitle).toBeHidden();
+    await expect
+      .poll(() => [...reloads].sort())
+      .toEqual(expect.arrayContaining(['/api/clusters', '/api/institutes', '/api/me']));
+    await expect(home.officeLine).toHaveText('Kaliakair Education Office');
+  });
+
+  test('the update-links sheet, however it closes, is followed by a fresh account', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    await opening(page, 'ionModalDidPresent', () =>
+      home.openMenu('Ask institutes to update details'),
+    );
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    const me = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/me');
+    await page.goBack();
+    await me;
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});
