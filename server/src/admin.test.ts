@@ -50,6 +50,19 @@ function admin(...args: string[]): number {
   });
 }
 
+describe('printing', () => {
+  it('keeps the usage text on its lines and escapes what could act on the terminal', () => {
+    expect(admin('help')).toBe(0);
+    expect(out.join('\n')).toContain('\n');
+    expect(out.join('\n')).not.toContain('\\u{000A}');
+    expect(
+      admin('add-credit', '--district', 'Dhaka\u001b[2J', '--thana', 'Savar', '--amount', '5'),
+    ).not.toBe(0);
+    expect(err.join('\n')).not.toContain('\u001b');
+    expect(err.join('\n')).toContain('Dhaka\\u{001B}[2J');
+  });
+});
+
 const dump = () =>
   JSON.stringify(repo.db.prepare('SELECT * FROM institutes ORDER BY eiin').all()) +
   JSON.stringify(repo.db.prepare('SELECT * FROM offices ORDER BY id').all());

@@ -52,13 +52,15 @@ function describe(o: Office): string {
 /** Runs one admin command; the answer is the process exit code. */
 export function runAdmin(args: readonly string[], repo: Repository, given: AdminIo): number {
   // Whatever is printed may hold text from a file or the command line: it must not act on the terminal.
+  // Line breaks stay: the usage text has them, and a break cannot act on a terminal.
+  const shown = (text: string) => text.split('\n').map(printable).join('\n');
   const io = {
     ...given,
     out: (line: string) => {
-      given.out(printable(line));
+      given.out(shown(line));
     },
     err: (line: string) => {
-      given.err(printable(line));
+      given.err(shown(line));
     },
   };
   let parsed;
