@@ -217,4 +217,36 @@ test.describe('what home opens, and what it reloads after', () => {
     await me;
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
+
+  test('a card opens its institute\'s sheet; its SMS button and "Send SMS" open the SMS sheet', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const [name] = await home.cardNames();
+    const cases = [
+      { open: () => home.card(name!).locator('.home-card-main').click(), heading: name! },
+      {
+        open: () =>
+          home
+            .card(name!)
+            .getByRole('button', { name: `Send SMS to ${name!}` })
+            .click(),
+        heading: `SMS to ${name!}`,
+      },
+      {
+        open: () => page.getByRole('button', { name: 'Send SMS', exact: true }).click(),
+        heading: 'Send SMS',
+      },
+    ];
+    for (const { open, heading } of cases) {
+      await opening(page, 'ionModalDidPresent', open);
+      await expect(home.sheet(heading)).toBeVisible();
+      await page.goBack();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+    }
+  });
 });
