@@ -29,19 +29,24 @@ test.describe('start-up', () => {
     server,
     outbox,
   }) => {
-    let release: (() => void) | null = null;
+    // The chunk may be asked for more than once (an early fetch and the import): hold every request.
+    const held: (() => void)[] = [];
+    let released = false;
     await homeChunk(page, async (route) => {
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
+      if (!released) {
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+        });
+      }
       await route.abort('internetdisconnected');
     });
     await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     await expect(page.getByText('Orbanta', { exact: true })).toBeVisible();
 
-    await expect.poll(() => release !== null).toBe(true);
-    release!();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    released = true;
+    for (const release of held) release();
     await expect(page.getByText(texts.noInternet, { exact: true })).toBeVisible();
 
     await page.unroute(/\/assets\/HomeScreen-[\w-]+\.js$/);
