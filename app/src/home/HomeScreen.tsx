@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
@@ -48,6 +48,11 @@ interface ListContext {
   more: boolean;
 }
 
+/** A card's key in the list: its EIIN, so a card keeps its element across pages and filters. */
+function cardKey(_index: number, institute: Institute): string {
+  return institute.eiin;
+}
+
 /** The row after the last card while more institutes exist; scrolling near it loads the next page. */
 function MoreRow({ context }: { context: ListContext }) {
   if (!context.more) return null;
@@ -57,6 +62,11 @@ function MoreRow({ context }: { context: ListContext }) {
     </div>
   );
 }
+
+/** The same object on every render: a new one would make the list redraw all of its rows. */
+const listComponents = { Footer: MoreRow };
+/** Cards drawn beyond the screen, in CSS pixels, so a quick scroll seldom shows a blank row. */
+const overscan = { top: 300, bottom: 600 };
 
 /**
  * The signed-in hub: the account summary, the type, search and cluster filters, the institute list
@@ -107,9 +117,11 @@ export function HomeScreen() {
   }, [scrollElement, store]);
   useEffect(() => {
     if (scrollElement === null) return;
-    scrollElement.addEventListener('scroll', checkEnd, { passive: true });
+    // Capture: this listener runs before the list's own, which adds the rows that came into view;
+    // read after that, the content's height would force a layout of the new rows on the spot.
+    scrollElement.addEventListener('scroll', checkEnd, { passive: true, capture: true });
     return () => {
-      scrollElement.removeEventListener('scroll', checkEnd);
+      scrollElement.removeEventListener('scroll', checkEnd, { capture: true });
     };
   }, [scrollElement, checkEnd]);
   const onCardTap = useCallback(
@@ -160,6 +172,27 @@ export function HomeScreen() {
         break;
     }
   };
+
+  // The list's rows are redrawn only when what they show changes (the selection), not on every
+  // render of home (a new page, a search letter, the account arriving).
+  const selected = state.selected;
+  const itemContent = useCallback(
+    (_index: number, institute: Institute) => (
+      <div className="home-card-slot">
+        <InstituteCard
+          institute={institute}
+          selected={selected.has(institute.eiin)}
+          selecting={selected.size > 0}
+          onTap={onCardTap}
+          onLongPress={onCardLongPress}
+          onSms={onCardSms}
+        />
+      </div>
+    ),
+    [selected, onCardTap, onCardLongPress, onCardSms],
+  );
+  const more = state.items.length < state.total || (state.loading && state.items.length === 0);
+  const listContext = useMemo<ListContext>(() => ({ more }), [more]);
 
   const me = state.me;
   const showError = state.error !== null && state.items.length === 0;
@@ -247,24 +280,11 @@ export function HomeScreen() {
             className="home-list"
             customScrollParent={scrollElement}
             data={state.items}
-            computeItemKey={(_, institute) => institute.eiin}
-            increaseViewportBy={{ top: 300, bottom: 600 }}
-            context={{
-              more: state.items.length < state.total || (state.loading && state.items.length === 0),
-            }}
-            components={{ Footer: MoreRow }}
-            itemContent={(_, institute) => (
-              <div className="home-card-slot">
-                <InstituteCard
-                  institute={institute}
-                  selected={state.selected.has(institute.eiin)}
-                  selecting={selecting}
-                  onTap={onCardTap}
-                  onLongPress={onCardLongPress}
-                  onSms={onCardSms}
-                />
-              </div>
-            )}
+            computeItemKey={cardKey}
+            increaseViewportBy={overscan}
+            context={listContext}
+            components={listComponents}
+            itemContent={itemContent}
           />
         )}
         {!showError && !showCards && (

@@ -1,13 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import {
-  chatbubbleEllipses,
-  checkmarkCircle,
-  ellipseOutline,
-  shieldCheckmark,
-} from 'ionicons/icons';
 import { memo, useRef, type MouseEvent, type PointerEvent } from 'react';
 import type { Institute } from '../api';
 import { clusterColors } from '../ui/theme';
+import { CardIcon } from './CardIcon';
 
 /** How long a finger rests on a card before it counts as a long press, in ms. */
 const longPressMs = 450;
@@ -105,10 +99,9 @@ export const InstituteCard = memo(function InstituteCard({
         {...press}
       >
         {selecting && (
-          <IonIcon
+          <CardIcon
+            name={selected ? 'checked' : 'unchecked'}
             className={selected ? 'home-card-check on' : 'home-card-check'}
-            icon={selected ? checkmarkCircle : ellipseOutline}
-            aria-hidden="true"
           />
         )}
         <span className="home-card-text">
@@ -122,7 +115,7 @@ export const InstituteCard = memo(function InstituteCard({
             <span className="home-card-eiin">EIIN {institute.eiin}</span>
             {institute.verified && (
               <span className="home-card-verified">
-                <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+                <CardIcon name="verified" />
                 <span className="visually-hidden">Updated its details</span>
               </span>
             )}
@@ -141,7 +134,7 @@ export const InstituteCard = memo(function InstituteCard({
             onSms(institute);
           }}
         >
-          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          <CardIcon name="sms" />
         </button>
       )}
     </div>
