@@ -195,6 +195,58 @@ export function HomeScreen() {
   const listContext = useMemo<ListContext>(() => ({ more }), [more]);
 
   const me = state.me;
+  // A new page changes only the list: the summary and the filters above it are the same elements
+  // and are not drawn again.
+  const count = countLine(state);
+  const { typeFilter, searchText, query, clusterList, unassigned, clusterFilter } = state;
+  const top = useMemo(
+    () => (
+      <div className="home-top">
+        <Summary me={me} />
+        <div className="home-actions">
+          <IonButton disabled={me === null} onClick={() => void store._sms()}>
+            <IonIcon slot="start" icon={chatbubbleEllipses} aria-hidden="true" />
+            Send SMS
+          </IonButton>
+          <IonButton fill="outline" disabled={me === null} onClick={() => void store._clusters()}>
+            <IonIcon slot="start" icon={layers} aria-hidden="true" />
+            Set Cluster
+          </IonButton>
+        </div>
+        <TypeTabs
+          value={typeFilter}
+          byType={me?.byType ?? null}
+          total={me === null ? null : countOf(me.total)}
+          onChanged={(key) => {
+            store._setType(key);
+          }}
+        />
+        <SearchField
+          text={searchText}
+          showClear={query !== ''}
+          onInput={(text) => {
+            store.searchInput(text);
+          }}
+          onClear={() => {
+            store.clearSearch();
+          }}
+        />
+        <ClusterChips
+          clusters={clusterList}
+          unassigned={unassigned}
+          value={clusterFilter}
+          onSelect={(value) => {
+            store._setCluster(value);
+          }}
+          onMake={() => void store._clusters()}
+        />
+        <p className="home-count" aria-live="polite">
+          {count}
+        </p>
+      </div>
+    ),
+    [me, typeFilter, searchText, query, clusterList, unassigned, clusterFilter, count, store],
+  );
   const showError = state.error !== null && state.items.length === 0;
   const showCards = !showError && (state.loading || state.items.length > 0);
 
@@ -224,49 +276,7 @@ export function HomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="home-top">
-          <Summary me={me} />
-          <div className="home-actions">
-            <IonButton disabled={me === null} onClick={() => void store._sms()}>
-              <IonIcon slot="start" icon={chatbubbleEllipses} aria-hidden="true" />
-              Send SMS
-            </IonButton>
-            <IonButton fill="outline" disabled={me === null} onClick={() => void store._clusters()}>
-              <IonIcon slot="start" icon={layers} aria-hidden="true" />
-              Set Cluster
-            </IonButton>
-          </div>
-          <TypeTabs
-            value={state.typeFilter}
-            byType={me?.byType ?? null}
-            total={me === null ? null : countOf(me.total)}
-            onChanged={(key) => {
-              store._setType(key);
-            }}
-          />
-          <SearchField
-            text={state.searchText}
-            showClear={state.query !== ''}
-            onInput={(text) => {
-              store.searchInput(text);
-            }}
-            onClear={() => {
-              store.clearSearch();
-            }}
-          />
-          <ClusterChips
-            clusters={state.clusterList}
-            unassigned={state.unassigned}
-            value={state.clusterFilter}
-            onSelect={(value) => {
-              store._setCluster(value);
-            }}
-            onMake={() => void store._clusters()}
-          />
-          <p className="home-count" aria-live="polite">
-            {countLine(state)}
-          </p>
-        </div>
+        {top}
         {showError && (
           <div className="home-fill home-error">
             <p role="alert">{state.error}</p>
