@@ -7,9 +7,9 @@ import { Outbox } from '../support/outbox.js';
 import { join } from 'node:path';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
+import { longestMainThreadTask, median, slowdown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
-const slowdown = 4;
 
 interface Figures {
   pages: number;
@@ -18,39 +18,6 @@ interface Figures {
   framesOver50: number;
   frames: number;
   searchToFirstPageMs: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-/** The longest task on the page's main thread in a Chrome trace, in ms. */
-function longestMainThreadTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
-    if (!mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    longest = Math.max(longest, e.dur / 1000);
-  }
-  return longest;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 test('home: scroll 2,500 institutes and search, CPU slowed 4x', async ({ browser }) => {

@@ -10,9 +10,9 @@ import { apiCall } from '../support/pages-lab.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { storagePrefix } from '../support/signin-page.js';
+import { longestMainThreadTask, median, slowdown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
-const slowdown = 4;
 const historyEntries = 500;
 const office = demoOffices.savar;
 
@@ -22,39 +22,6 @@ interface ListFigures {
   longestTaskMs: number;
   framesOver50: number;
   frames: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-/** The longest task on the page's main thread in a Chrome trace, in ms. */
-function longestMainThreadTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
-    if (!mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    longest = Math.max(longest, e.dur / 1000);
-  }
-  return longest;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** A server whose Savar office has a cluster and 500 logged test sends. */
