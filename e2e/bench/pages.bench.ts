@@ -1,3 +1,4 @@
+import { ClusterObject, InstitutesAnswer, SendAnswer } from '@orbanta/protocol';
 // The full pages' lists on a slow phone: Chrome's CPU slowed 4 times, the 2,500-institute office.
 // The members page in adding mode (its 200 rows) and an SMS history of 500 entries, each opened from
 // home and scrolled from the top to the end. Prints the figures; asserts nothing.
@@ -45,18 +46,17 @@ async function prepare(): Promise<{ server: ReferenceServer; token: string }> {
     { env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
   );
   const token = await signInByApi(server.url, new Outbox(server.outboxDir), office);
-  await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'Bench' });
-  const listed = (await apiCall(
+  await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'Bench' });
+  const listed = await apiCall(
     server.url,
     token,
     'GET',
     '/api/institutes?cluster=all&type=all&limit=100',
-  )) as {
-    items: { eiin: string; boardPhone?: string | null }[];
-  };
+    InstitutesAnswer,
+  );
   const reachable = listed.items.filter((institute) => Boolean(institute.boardPhone));
   for (let i = 0; i < historyEntries; i += 1) {
-    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+    await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
       target: { kind: 'single', value: reachable[i % reachable.length]!.eiin },
       message: `Notice ${i + 1}: the upazila office meets the heads of institutes on Sunday at 10 am. Please bring this year's enrolment figures and the list of teachers for the training.`,
     });

@@ -1,58 +1,31 @@
+import { AccountObject, ClustersAnswer, type OfficerObject } from '@orbanta/protocol';
 import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
+import type * as v from 'valibot';
+import { apiRequest, type ApiMethod } from './api.js';
 
-/** The server's account answer, as the tests read it. */
-export interface MeAnswer {
-  officer: {
-    thana: string;
-    district: string;
-    officerName?: string;
-    email: string;
-    smsCredit: number;
-  };
-  smsLive: boolean;
-  total: number;
-  verified: number;
-  byType: Record<string, number>;
-}
+/** The server's account answer for a signed-in office, which always names its officer. */
+export type MeAnswer = AccountObject & { officer: OfficerObject };
 
-export interface ClustersAnswer {
-  items: { id: number; name: string; count: number }[];
-  unassigned: number;
-}
-
-async function getJson<T>(serverUrl: string, path: string, token: string): Promise<T> {
-  const response = await fetch(serverUrl + path, { headers: { Authorization: `Bearer ${token}` } });
-  if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
-export function fetchMe(serverUrl: string, token: string): Promise<MeAnswer> {
-  return getJson(serverUrl, '/api/me', token);
+export async function fetchMe(serverUrl: string, token: string): Promise<MeAnswer> {
+  const me = await apiRequest(serverUrl, 'GET', '/api/me', token, AccountObject);
+  if (me.officer === undefined) throw new Error('GET /api/me answered no officer.');
+  return { ...me, officer: me.officer };
 }
 
 export function fetchClusters(serverUrl: string, token: string): Promise<ClustersAnswer> {
-  return getJson(serverUrl, '/api/clusters', token);
+  return apiRequest(serverUrl, 'GET', '/api/clusters', token, ClustersAnswer);
 }
 
-/** Sends one API request with the token; returns the JSON answer (null for an empty one). */
-export async function apiCall(
+/** Sends one API request with the token; returns the answer as `schema` reads it. */
+export function apiCall<S extends v.GenericSchema>(
   serverUrl: string,
-  method: string,
+  method: ApiMethod,
   path: string,
   token: string,
+  schema: S,
   body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(serverUrl + path, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
-  const text = await response.text();
-  return text === '' ? null : (JSON.parse(text) as unknown);
+): Promise<v.InferOutput<S>> {
+  return apiRequest(serverUrl, method, path, token, schema, body);
 }
 
 /** The query of one list request. */

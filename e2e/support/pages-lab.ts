@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import type * as v from 'valibot';
+import { apiRequest, type ApiMethod } from './api.js';
 import type { Outbox } from './outbox.js';
 import { openSignedIn, type OfficeName } from './session.js';
 
@@ -23,22 +25,14 @@ export function labStatus(page: Page) {
   return page.getByTestId('pages-lab-status');
 }
 
-/** Sends a JSON request with the session token and returns the parsed answer. */
-export async function apiCall(
+/** Sends a JSON request with the session token and returns the answer as `schema` reads it. */
+export function apiCall<S extends v.GenericSchema>(
   serverUrl: string,
   token: string,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: ApiMethod,
   path: string,
+  schema: S,
   body?: unknown,
-): Promise<unknown> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(serverUrl + path, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return text === '' ? null : (JSON.parse(text) as unknown);
+): Promise<v.InferOutput<S>> {
+  return apiRequest(serverUrl, method, path, token, schema, body);
 }

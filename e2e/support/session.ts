@@ -1,4 +1,6 @@
+import { CodeRequestAnswer, VerifyAnswer } from '@orbanta/protocol';
 import type { Page } from '@playwright/test';
+import { apiRequest } from './api.js';
 import type { Outbox } from './outbox.js';
 import { storagePrefix } from './signin-page.js';
 
@@ -17,34 +19,20 @@ export interface OfficeName {
   thana: string;
 }
 
-async function postJson(url: string, body: unknown, token?: string): Promise<unknown> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}: ${text}`);
-  return text === '' ? null : (JSON.parse(text) as unknown);
-}
-
 /** Signs in to an office through the API, reading the code from the outbox; returns the token. */
 export async function signInByApi(
   serverUrl: string,
   outbox: Outbox,
   office: OfficeName,
 ): Promise<string> {
-  await postJson(`${serverUrl}/api/auth/request`, office);
+  await apiRequest(serverUrl, 'POST', '/api/auth/request', undefined, CodeRequestAnswer, office);
   const code = await outbox.nextCode();
-  const answer = await postJson(`${serverUrl}/api/auth/verify`, {
+  const answer = await apiRequest(serverUrl, 'POST', '/api/auth/verify', undefined, VerifyAnswer, {
     ...office,
     code,
     device: 'Browser test',
   });
-  if (typeof answer !== 'object' || answer === null || !('token' in answer)) {
-    throw new Error(`The verify answer has no token: ${JSON.stringify(answer)}`);
-  }
-  const token = answer.token;
-  if (typeof token !== 'string') throw new Error('The verify answer has no token text.');
-  return token;
+  return answer.token;
 }
 
 /**

@@ -1,4 +1,7 @@
+import { AccountObject, InstitutesAnswer, SmsLogAnswer } from '@orbanta/protocol';
 import { expect, type Locator, type Page } from '@playwright/test';
+import type * as v from 'valibot';
+import { apiRequest } from './api.js';
 import type { Outbox } from './outbox.js';
 import { openSignedIn, type OfficeName } from './session.js';
 import { opening } from './signin-page.js';
@@ -26,19 +29,30 @@ export class OfficeApi {
     readonly token: string,
   ) {}
 
-  async get(path: string): Promise<unknown> {
-    const response = await fetch(this.url + path, {
-      headers: { Authorization: `Bearer ${this.token}` },
-    });
-    if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`);
-    return response.json();
+  /** Reads one answer of the office's API as `schema` reads it. */
+  get<S extends v.GenericSchema>(path: string, schema: S): Promise<v.InferOutput<S>> {
+    return apiRequest(this.url, 'GET', path, this.token, schema);
   }
 
   async institutes(): Promise<InstituteRow[]> {
-    const answer = (await this.get('/api/institutes?type=all&cluster=all&offset=0&limit=200')) as {
-      items: InstituteRow[];
-    };
-    return answer.items;
+    const answer = await this.get(
+      '/api/institutes?type=all&cluster=all&offset=0&limit=200',
+      InstitutesAnswer,
+    );
+    return answer.items.map((i) => ({
+      eiin: i.eiin,
+      name: i.name,
+      type: i.type,
+      boardPhone: i.boardPhone ?? null,
+      headPhone: i.headPhone ?? null,
+      email: i.email ?? null,
+      website: i.website ?? null,
+      cluster: i.cluster ?? null,
+      clusterId: i.clusterId ?? null,
+      verifiedAt: typeof i.verifiedAt === 'string' ? i.verifiedAt : null,
+      eduLevel: i.eduLevel ?? null,
+      forWhom: i.forWhom ?? null,
+    }));
   }
 
   async institute(eiin: string): Promise<InstituteRow> {
@@ -55,15 +69,13 @@ export class OfficeApi {
   }
 
   async credit(): Promise<number> {
-    const me = (await this.get('/api/me')) as { officer: { smsCredit: number } };
+    const me = await this.get('/api/me', AccountObject);
+    if (me.officer === undefined) throw new Error('GET /api/me answered no officer.');
     return me.officer.smsCredit;
   }
 
   async log(): Promise<{ kind: string; status: string; recipients: number; message: string }[]> {
-    const answer = (await this.get('/api/sms/log')) as {
-      items: { kind: string; status: string; recipients: number; message: string }[];
-    };
-    return answer.items;
+    return (await this.get('/api/sms/log', SmsLogAnswer)).items;
   }
 }
 

@@ -1,16 +1,19 @@
+import {
+  AssignAnswer,
+  ClusterObject,
+  ClustersAnswer,
+  DeleteClusterAnswer,
+  InstitutesAnswer,
+  LogoutAnswer,
+} from '@orbanta/protocol';
 import { seriousViolations } from '../support/accessibility.js';
 import { ClusterPages, watchRequests } from '../support/cluster-pages.js';
 import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
 
-interface ClusterList {
-  items: { id: number; name: string; count: number }[];
-  unassigned: number;
-}
-
-async function clusterList(serverUrl: string, token: string): Promise<ClusterList> {
-  return (await apiCall(serverUrl, token, 'GET', '/api/clusters')) as ClusterList;
+async function clusterList(serverUrl: string, token: string): Promise<ClustersAnswer> {
+  return await apiCall(serverUrl, token, 'GET', '/api/clusters', ClustersAnswer);
 }
 
 test.describe('the cluster manager', () => {
@@ -68,7 +71,13 @@ test.describe('the cluster manager', () => {
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
     for (const cluster of (await clusterList(server.url, token)).items) {
-      await apiCall(server.url, token, 'DELETE', `/api/clusters/${cluster.id}`);
+      await apiCall(
+        server.url,
+        token,
+        'DELETE',
+        `/api/clusters/${cluster.id}`,
+        DeleteClusterAnswer,
+      );
     }
     const pages = new ClusterPages(page);
     await pages.open();
@@ -87,19 +96,18 @@ test.describe('the cluster manager', () => {
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
     const list = await clusterList(server.url, token);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'Everyone' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'Everyone' });
     const everyone = (await clusterList(server.url, token)).items.find(
       (c) => c.name === 'Everyone',
     );
     if (everyone === undefined) throw new Error('The cluster was not created.');
-    const all = (await apiCall(
+    const all = await apiCall(
       server.url,
       token,
       'GET',
       '/api/institutes?cluster=all&type=all&limit=200',
-    )) as {
-      items: { eiin: string }[];
-    };
+      InstitutesAnswer,
+    );
     const eiins = all.items.map((i) => i.eiin);
     expect(list.unassigned).toBeGreaterThan(2);
     const pages = new ClusterPages(page);
@@ -109,8 +117,15 @@ test.describe('the cluster manager', () => {
       [1, '1 institute is not in any cluster yet.'],
       [0, '0 institutes are not in any cluster yet.'],
     ] as const) {
-      await apiCall(server.url, token, 'POST', `/api/clusters/${everyone.id}/assign`, { eiins });
-      await apiCall(server.url, token, 'POST', '/api/clusters/0/assign', {
+      await apiCall(
+        server.url,
+        token,
+        'POST',
+        `/api/clusters/${everyone.id}/assign`,
+        AssignAnswer,
+        { eiins },
+      );
+      await apiCall(server.url, token, 'POST', '/api/clusters/0/assign', AssignAnswer, {
         eiins: eiins.slice(0, outside),
       });
       await pages.open();
@@ -126,8 +141,8 @@ test.describe('the cluster manager', () => {
     outbox,
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'South' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'North' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'South' });
     const pages = new ClusterPages(page);
     const renames = watchRequests(page, 'PATCH', /^\/api\/clusters\/\d+$/);
     await pages.open();
@@ -174,18 +189,17 @@ test.describe('the cluster manager', () => {
     outbox,
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'Solo' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'Solo' });
     const solo = (await clusterList(server.url, token)).items.find((c) => c.name === 'Solo');
     if (solo === undefined) throw new Error('The cluster was not created.');
-    const free = (await apiCall(
+    const free = await apiCall(
       server.url,
       token,
       'GET',
       '/api/institutes?cluster=none&type=all&limit=1',
-    )) as {
-      items: { eiin: string }[];
-    };
-    await apiCall(server.url, token, 'POST', `/api/clusters/${solo.id}/assign`, {
+      InstitutesAnswer,
+    );
+    await apiCall(server.url, token, 'POST', `/api/clusters/${solo.id}/assign`, AssignAnswer, {
       eiins: free.items.map((i) => i.eiin),
     });
     const pages = new ClusterPages(page);
@@ -224,10 +238,16 @@ test.describe('the cluster manager', () => {
   test('cards take their colours from the id modulo 6', async ({ page, server, outbox }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.mirzapur);
     for (const cluster of (await clusterList(server.url, token)).items) {
-      await apiCall(server.url, token, 'DELETE', `/api/clusters/${cluster.id}`);
+      await apiCall(
+        server.url,
+        token,
+        'DELETE',
+        `/api/clusters/${cluster.id}`,
+        DeleteClusterAnswer,
+      );
     }
     for (let i = 0; i < 7; i += 1) {
-      await apiCall(server.url, token, 'POST', '/api/clusters', { name: `C${i}` });
+      await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: `C${i}` });
     }
     const ids = (await clusterList(server.url, token)).items;
     const pages = new ClusterPages(page);
@@ -278,7 +298,7 @@ test.describe('the cluster manager', () => {
     outbox,
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'North' });
     const pages = new ClusterPages(page);
     await pages.open();
 
@@ -319,7 +339,9 @@ test.describe('the cluster manager', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
     for (let i = 1; i <= 8; i += 1) {
-      await apiCall(server.url, token, 'POST', '/api/clusters', { name: `Zone ${i}` });
+      await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, {
+        name: `Zone ${i}`,
+      });
     }
     const pages = new ClusterPages(page);
     await pages.open();
@@ -340,7 +362,7 @@ test.describe('the cluster manager', () => {
 
   test('a double tap opens one page, not two', async ({ page, server, outbox }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'North' });
     const pages = new ClusterPages(page);
     await page.getByRole('button', { name: 'Open clusters' }).dblclick();
     await expect(pages.info).toBeVisible();
@@ -359,7 +381,7 @@ test.describe('the cluster manager', () => {
     outbox,
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'North' });
     const pages = new ClusterPages(page);
     await pages.open();
     expect(await seriousViolations(page)).toEqual([]);
@@ -384,7 +406,13 @@ test.describe('the cluster manager', () => {
   }) => {
     const token = await openSignedIn(page, server.url, outbox, demoOffices.mirzapur);
     for (const cluster of (await clusterList(server.url, token)).items) {
-      await apiCall(server.url, token, 'DELETE', `/api/clusters/${cluster.id}`);
+      await apiCall(
+        server.url,
+        token,
+        'DELETE',
+        `/api/clusters/${cluster.id}`,
+        DeleteClusterAnswer,
+      );
     }
     const total = (await clusterList(server.url, token)).unassigned;
     await page.reload();
@@ -399,12 +427,13 @@ test.describe('the cluster manager', () => {
     await pages.chip('College').click();
     await expect(pages.rows.first()).toBeVisible();
     await page.getByRole('button', { name: 'Select all shown' }).click();
-    const colleges = (await apiCall(
+    const colleges = await apiCall(
       server.url,
       token,
       'GET',
       '/api/institutes?cluster=none&type=college&limit=1',
-    )) as { total: number };
+      InstitutesAnswer,
+    );
     const added = colleges.total;
     await pages.barButton(`Add ${added} to Cluster 1`).click();
     await expect(pages.count).toHaveText(`${added} in this cluster`);
@@ -442,12 +471,12 @@ test.describe('the cluster manager', () => {
     outbox,
   }) => {
     const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
-    await apiCall(server.url, token, 'POST', '/api/clusters', { name: 'North' });
+    await apiCall(server.url, token, 'POST', '/api/clusters', ClusterObject, { name: 'North' });
     const pages = new ClusterPages(page);
     await page.getByRole('button', { name: 'Set Cluster' }).click();
     await pages.openMembers('North');
     // The session ends elsewhere; the next request is answered 401.
-    await apiCall(server.url, token, 'POST', '/api/auth/logout');
+    await apiCall(server.url, token, 'POST', '/api/auth/logout', LogoutAnswer);
     await pages.barButton('Add institutes').click();
     await expect(
       page.getByRole('button', { name: 'Send sign-in code', exact: true }),

@@ -1,3 +1,10 @@
+import {
+  InstitutesAnswer,
+  LinkSendAnswer,
+  SendAnswer,
+  SmsLogAnswer,
+  type SmsLogItem,
+} from '@orbanta/protocol';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { GatewayStub } from '../../server/src/sms/gateway-stub.js';
@@ -11,18 +18,8 @@ import type { Page } from '@playwright/test';
 
 test.use({ timezoneId: 'Asia/Dhaka' });
 
-interface LogEntry {
-  status: string;
-  kind: string;
-  target: string;
-  createdAt: string;
-  message: string;
-  recipients: number;
-  parts: number;
-}
-
-async function smsLog(serverUrl: string, token: string): Promise<LogEntry[]> {
-  return ((await apiCall(serverUrl, token, 'GET', '/api/sms/log')) as { items: LogEntry[] }).items;
+async function smsLog(serverUrl: string, token: string): Promise<SmsLogItem[]> {
+  return (await apiCall(serverUrl, token, 'GET', '/api/sms/log', SmsLogAnswer)).items;
 }
 
 /** The time text the officer should read on a phone in Dhaka. */
@@ -82,11 +79,11 @@ test.describe('the SMS history', () => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
     const message =
       'Meeting at the upazila office on Sunday at 10 am. Please bring the enrolment sheet.';
-    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+    await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
       target: { kind: 'type', value: 'college' },
       message,
     });
-    await apiCall(server.url, token, 'POST', '/api/links/send', {
+    await apiCall(server.url, token, 'POST', '/api/links/send', LinkSendAnswer, {
       target: { kind: 'all' },
       onlyPending: false,
       confirm: true,
@@ -124,21 +121,20 @@ test.describe('the SMS history', () => {
     outbox,
   }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    const one = (await apiCall(
+    const one = await apiCall(
       server.url,
       token,
       'GET',
       '/api/institutes?cluster=all&type=all&limit=1',
-    )) as {
-      items: { eiin: string }[];
-    };
+      InstitutesAnswer,
+    );
     const eiin = one.items[0]?.eiin ?? '';
-    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+    await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
       target: { kind: 'single', value: eiin },
       message: 'Short notice.',
     });
     const long = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the circular.`).join(' ');
-    await apiCall(server.url, token, 'POST', '/api/sms/send', {
+    await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
       target: { kind: 'all' },
       message: long,
     });
@@ -186,7 +182,7 @@ test.describe('the SMS history', () => {
       admin(live, office, ['set-mode', '--mode', 'live']);
       const outbox = new Outbox(live.outboxDir);
       const token = await openPagesLab(page, live.url, outbox, office);
-      await apiCall(live.url, token, 'POST', '/api/sms/send', {
+      await apiCall(live.url, token, 'POST', '/api/sms/send', SendAnswer, {
         target: { kind: 'type', value: 'college' },
         message: 'Results are out.',
       });

@@ -1,3 +1,5 @@
+import { LogoutAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { expect, test } from '../fixtures.js';
 import {
   expectNamedControlsWithLargeTargets,
@@ -41,9 +43,8 @@ test.describe('the account sheet', () => {
       // The account answer as the server gives it, with the case's changes.
       await page.route('**/api/me', async (route) => {
         const response = await route.fetch();
-        const me = (await response.json()) as Record<string, unknown> & {
-          officer: Record<string, unknown>;
-        };
+        // Loose on purpose: every member the server sends is passed on as it came.
+        const me = v.parse(v.looseObject({ officer: v.looseObject({}) }), await response.json());
         await route.fulfill({
           response,
           json: { ...me, ...change, officer: { ...me.officer, ...officerChange } },
@@ -136,7 +137,7 @@ test.describe('signing out', () => {
     const token = await openSignedIn(page, server.url, outbox, office);
     const home = new HomePage(page);
     await home.loaded(office.thana);
-    await apiCall(server.url, 'POST', '/api/auth/logout', token);
+    await apiCall(server.url, 'POST', '/api/auth/logout', token, LogoutAnswer);
     await home.tab('College').click();
     const signIn = new SignInPage(page);
     await expect(signIn.headingSignIn).toBeVisible();

@@ -1,3 +1,4 @@
+import { AssignAnswer, ClusterObject } from '@orbanta/protocol';
 import { expect, test } from '../fixtures.js';
 import { apiCall, fetchClusters, HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
@@ -191,15 +192,17 @@ test.describe('the bulk move', () => {
     const token = await openSignedIn(page, server.url, outbox, demoOffices.mirzapur);
     const home = new HomePage(page);
     await home.loaded('Mirzapur');
-    const solo = (await apiCall(server.url, 'POST', '/api/clusters', token, { name: 'Solo' })) as {
-      id: number;
-    };
-    await apiCall(server.url, 'POST', '/api/clusters', token, { name: 'Empty' });
+    const solo = await apiCall(server.url, 'POST', '/api/clusters', token, ClusterObject, {
+      name: 'Solo',
+    });
+    await apiCall(server.url, 'POST', '/api/clusters', token, ClusterObject, { name: 'Empty' });
     const eiin = (await home.cards.first().locator('.home-card-eiin').innerText()).replace(
       'EIIN ',
       '',
     );
-    await apiCall(server.url, 'POST', `/api/clusters/${solo.id}/assign`, token, { eiins: [eiin] });
+    await apiCall(server.url, 'POST', `/api/clusters/${solo.id}/assign`, token, AssignAnswer, {
+      eiins: [eiin],
+    });
     await home.pullToRefresh();
     await expect(home.chips).toHaveText(['All', 'Empty · 0', 'Solo · 1', 'No cluster · 59']);
 

@@ -1,3 +1,4 @@
+import { DeleteClusterAnswer, InstitutesAnswer } from '@orbanta/protocol';
 import { expect, test } from '../fixtures.js';
 import {
   apiCall,
@@ -20,13 +21,13 @@ function grouped(n: number): string {
 }
 
 async function lastInstitute(serverUrl: string, token: string): Promise<{ name: string }> {
-  const response = await fetch(
-    `${serverUrl}/api/institutes?type=all&cluster=all&offset=2499&limit=1`,
-    {
-      headers: { Authorization: `Bearer ${token}` },
-    },
+  const answer = await apiCall(
+    serverUrl,
+    'GET',
+    '/api/institutes?type=all&cluster=all&offset=2499&limit=1',
+    token,
+    InstitutesAnswer,
   );
-  const answer = (await response.json()) as { items: { name: string }[] };
   return answer.items[0]!;
 }
 
@@ -390,7 +391,7 @@ test.describe('the cluster chips', () => {
     await home.chip(`${cluster.name} · ${cluster.count}`).click();
     await expect(home.countLine).toHaveText(`${cluster.count} institutes · long-press to select`);
 
-    await apiCall(server.url, 'DELETE', `/api/clusters/${cluster.id}`, token);
+    await apiCall(server.url, 'DELETE', `/api/clusters/${cluster.id}`, token, DeleteClusterAnswer);
     await home.pullToRefresh();
     await expect(home.chip('All')).toHaveAttribute('aria-pressed', 'true');
     await expect(home.chip(new RegExp(`^${cluster.name} · `))).toHaveCount(0);

@@ -1,3 +1,5 @@
+import { LinkSendBody } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { expect, test } from '../fixtures.js';
 import { seriousViolations } from '../support/accessibility.js';
 import { demoOffices } from '../support/session.js';
@@ -239,7 +241,7 @@ test.describe('the institute sheet', () => {
       release = resolve;
     });
     await page.route('**/api/links/send', async (route) => {
-      const body = route.request().postDataJSON() as { confirm: boolean };
+      const body = v.parse(LinkSendBody, route.request().postDataJSON());
       if (body.confirm) await held;
       await route.continue();
     });

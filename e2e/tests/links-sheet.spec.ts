@@ -1,4 +1,7 @@
+import { AssignAnswer, ClusterObject, ClustersAnswer, LinkSendBody } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { expect, test } from '../fixtures.js';
+import { apiRequest } from '../support/api.js';
 import { seriousViolations } from '../support/accessibility.js';
 import { demoOffices } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
@@ -6,12 +9,6 @@ import { tapOutside } from '../support/signin-page.js';
 
 // The lab page is no navigation target of the app's service worker.
 test.use({ serviceWorkers: 'block' });
-
-interface LinkBody {
-  target: { kind: string; value?: string };
-  onlyPending: boolean;
-  confirm: boolean;
-}
 
 test.describe('the update-links sheet', () => {
   test('"Review" at once prices every institute, skipping those that updated', async ({
@@ -22,9 +19,10 @@ test.describe('the update-links sheet', () => {
     const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
     const rows = await sheets.api.institutes();
     const pendingWithPhone = rows.filter((r) => r.verifiedAt === null && r.boardPhone !== null);
-    const sent: LinkBody[] = [];
+    const sent: LinkSendBody[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('/api/links/send')) sent.push(request.postDataJSON() as LinkBody);
+      if (request.url().endsWith('/api/links/send'))
+        sent.push(v.parse(LinkSendBody, request.postDataJSON()));
     });
 
     await sheets.openLinks();
@@ -78,9 +76,7 @@ test.describe('the update-links sheet', () => {
     outbox,
   }) => {
     const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
-    const clusters = (await sheets.api.get('/api/clusters')) as {
-      items: { id: number; name: string }[];
-    };
+    const clusters = await sheets.api.get('/api/clusters', ClustersAnswer);
     await sheets.openLinks();
     await sheets.button('By type').click();
     await expect(sheets.button('Review')).toBeDisabled();
@@ -105,17 +101,18 @@ test.describe('the update-links sheet', () => {
     // A cluster holding exactly one pending institute with a phone.
     const x = rows.find((r) => r.verifiedAt === null && r.boardPhone !== null);
     if (x === undefined) throw new Error('No pending institute with a phone.');
-    const made = await fetch(`${server.url}/api/clusters`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${sheets.api.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Just one' }),
+    const { token } = sheets.api;
+    const cluster = await apiRequest(server.url, 'POST', '/api/clusters', token, ClusterObject, {
+      name: 'Just one',
     });
-    const cluster = (await made.json()) as { id: number };
-    await fetch(`${server.url}/api/clusters/${cluster.id}/assign`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${sheets.api.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ eiins: [x.eiin] }),
-    });
+    await apiRequest(
+      server.url,
+      'POST',
+      `/api/clusters/${cluster.id}/assign`,
+      token,
+      AssignAnswer,
+      { eiins: [x.eiin] },
+    );
     await sheets.openLinks();
     await sheets.button('By cluster').click();
     await sheets.button('Just one').click();

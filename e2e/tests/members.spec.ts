@@ -1,23 +1,17 @@
+import { AssignAnswer, ClusterObject, ClustersAnswer, InstitutesAnswer } from '@orbanta/protocol';
 import { seriousViolations } from '../support/accessibility.js';
 import { ClusterPages } from '../support/cluster-pages.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
 
-interface Listed {
-  total: number;
-  items: { eiin: string; name: string; type: string }[];
-}
-
-async function listed(serverUrl: string, token: string, query: string): Promise<Listed> {
-  return (await apiCall(serverUrl, token, 'GET', `/api/institutes?${query}`)) as Listed;
+async function listed(serverUrl: string, token: string, query: string): Promise<InstitutesAnswer> {
+  return await apiCall(serverUrl, token, 'GET', `/api/institutes?${query}`, InstitutesAnswer);
 }
 
 async function makeCluster(serverUrl: string, token: string, name: string): Promise<number> {
-  await apiCall(serverUrl, token, 'POST', '/api/clusters', { name });
-  const list = (await apiCall(serverUrl, token, 'GET', '/api/clusters')) as {
-    items: { id: number; name: string }[];
-  };
+  await apiCall(serverUrl, token, 'POST', '/api/clusters', ClusterObject, { name });
+  const list = await apiCall(serverUrl, token, 'GET', '/api/clusters', ClustersAnswer);
   const made = list.items.find((c) => c.name === name);
   if (made === undefined) throw new Error(`Cluster ${name} was not created.`);
   return made.id;
@@ -199,7 +193,7 @@ test.describe("a cluster's members", () => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
     const id = await makeCluster(server.url, token, 'North');
     const free = await listed(server.url, token, 'cluster=none&type=all&limit=2');
-    await apiCall(server.url, token, 'POST', `/api/clusters/${id}/assign`, {
+    await apiCall(server.url, token, 'POST', `/api/clusters/${id}/assign`, AssignAnswer, {
       eiins: free.items.map((i) => i.eiin),
     });
     const pages = new ClusterPages(page);

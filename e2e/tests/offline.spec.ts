@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import * as v from 'valibot';
 import { expect, test } from '../fixtures.js';
 import { HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
@@ -167,9 +168,10 @@ test.describe('starting without a network', () => {
     const errors = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito');
     expect(errors).toEqual([]);
     // The installed app's title bar matches the status bar colour the app sets.
-    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
-      theme_color: string;
-    };
+    const manifest = v.parse(
+      v.object({ theme_color: v.string() }),
+      await (await page.request.get('/manifest.webmanifest')).json(),
+    );
     const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
     expect(themeColor?.toUpperCase()).toBe(manifest.theme_color.toUpperCase());
   });

@@ -1,8 +1,10 @@
+import { AccountObject, ClustersAnswer, PreviewAnswer } from '@orbanta/protocol';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { GatewayStub } from '../../server/src/sms/gateway-stub.js';
 import { expect, test } from '../fixtures.js';
 import { seriousViolations } from '../support/accessibility.js';
+import { apiRequest } from '../support/api.js';
 import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, type OfficeName } from '../support/session.js';
@@ -15,21 +17,9 @@ test.use({ serviceWorkers: 'block' });
 const bangla = 'জরুরি: আজ বিকাল ৪টার মধ্যে মাসিক উপস্থিতি ও শিক্ষার্থী তথ্য জমা দিন। - উপজেলা শিক্ষা অফিস';
 const errorColour = 'rgb(180, 35, 24)';
 
-interface Priced {
-  label: string;
-  recipients: number;
-  noPhone?: number;
-  cost: number;
-  credit: number;
-}
-
-async function price(sheets: Sheets, target: object, message: string): Promise<Priced> {
-  const response = await fetch(`${sheets.api.url}/api/sms/preview`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${sheets.api.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ target, message }),
-  });
-  return (await response.json()) as Priced;
+function price(sheets: Sheets, target: object, message: string): Promise<PreviewAnswer> {
+  const { url, token } = sheets.api;
+  return apiRequest(url, 'POST', '/api/sms/preview', token, PreviewAnswer, { target, message });
 }
 
 /** Runs an admin command against a test server's data folder. */
@@ -52,10 +42,8 @@ function admin(server: ReferenceServer, office: OfficeName, args: string[]): voi
 test.describe('the SMS sheet', () => {
   test('by type and by cluster, with the counts on the chips', async ({ page, server, outbox }) => {
     const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
-    const me = (await sheets.api.get('/api/me')) as { byType: Record<string, number> };
-    const clusters = (await sheets.api.get('/api/clusters')) as {
-      items: { id: number; name: string; count: number }[];
-    };
+    const me = await sheets.api.get('/api/me', AccountObject);
+    const clusters = await sheets.api.get('/api/clusters', ClustersAnswer);
     await sheets.openSms();
     await expect(sheets.sheet.getByRole('heading', { name: 'Send SMS' })).toBeVisible();
     await sheets.sheet.getByLabel('Message').fill('Meeting at 10');

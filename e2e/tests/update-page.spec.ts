@@ -1,3 +1,4 @@
+import { AccountObject, InstitutesAnswer, ShareLinkAnswer } from '@orbanta/protocol';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SmsOutbox } from '../../server/src/sms/outbox.js';
@@ -6,6 +7,7 @@ import {
   expectNamedControlsWithLargeTargets,
   seriousViolations,
 } from '../support/accessibility.js';
+import { apiRequest } from '../support/api.js';
 import { HomePage } from '../support/home-page.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { storagePrefix } from '../support/signin-page.js';
@@ -17,44 +19,24 @@ interface Listed {
   verifiedAt: string | null;
 }
 
-async function getJson(url: string, token: string): Promise<unknown> {
-  const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
-  expect(res.status).toBe(200);
-  return res.json();
-}
-
-function field(v: unknown, key: string): unknown {
-  if (typeof v !== 'object' || v === null || !(key in v))
-    throw new Error(`no "${key}" in ${JSON.stringify(v)}`);
-  return Reflect.get(v, key);
-}
-
-function num(v: unknown, key: string): number {
-  const n = field(v, key);
-  if (typeof n !== 'number') throw new Error(`"${key}" is not a number`);
-  return n;
-}
-
-function str(v: unknown, key: string): string {
-  const t = field(v, key);
-  if (typeof t !== 'string') throw new Error(`"${key}" is not a text`);
-  return t;
-}
-
-const textOrNull = (v: unknown, key: string) => {
-  const t = field(v, key);
-  return typeof t === 'string' ? t : null;
-};
-
-function items(answer: unknown): Listed[] {
-  const list = field(answer, 'items');
-  if (!Array.isArray(list)) throw new Error('"items" is not a list');
-  return list.map((i: unknown) => ({
-    eiin: str(i, 'eiin'),
-    name: str(i, 'name'),
-    boardPhone: textOrNull(i, 'boardPhone'),
-    verifiedAt: textOrNull(i, 'verifiedAt'),
+async function listed(serverUrl: string, query: string, token: string): Promise<Listed[]> {
+  const answer = await apiRequest(
+    serverUrl,
+    'GET',
+    `/api/institutes?${query}`,
+    token,
+    InstitutesAnswer,
+  );
+  return answer.items.map((i) => ({
+    eiin: i.eiin,
+    name: i.name,
+    boardPhone: i.boardPhone ?? null,
+    verifiedAt: typeof i.verifiedAt === 'string' ? i.verifiedAt : null,
   }));
+}
+
+async function verifiedCount(serverUrl: string, token: string): Promise<number> {
+  return (await apiRequest(serverUrl, 'GET', '/api/me', token, AccountObject)).verified;
 }
 
 /** The newest code SMS in the server's SMS outbox. */
@@ -85,20 +67,23 @@ for (const javaScriptEnabled of [false, true]) {
       outbox,
     }) => {
       const token = await signInByApi(server.url, outbox, demoOffices.kaliakair);
-      const listed = items(
-        await getJson(`${server.url}/api/institutes?type=all&cluster=all&offset=0&limit=60`, token),
-      );
-      const institute = listed.find((i) => i.boardPhone && i.verifiedAt === null);
+      const list = await listed(server.url, 'type=all&cluster=all&offset=0&limit=60', token);
+      const institute = list.find((i) => i.boardPhone && i.verifiedAt === null);
       if (!institute?.boardPhone) throw new Error('no institute to update');
-      const verifiedBefore = num(await getJson(`${server.url}/api/me`, token), 'verified');
+      const verifiedBefore = await verifiedCount(server.url, token);
 
-      const shared = await fetch(`${server.url}/api/links/share`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ eiin: institute.eiin }),
-      });
+      const shared = await apiRequest(
+        server.url,
+        'POST',
+        '/api/links/share',
+        token,
+        ShareLinkAnswer,
+        {
+          eiin: institute.eiin,
+        },
+      );
       // The link names the address the server really listens on, though it was started on port 0.
-      const url = str(await shared.json(), 'url');
+      const url = shared.url;
       expect(url).toMatch(new RegExp(`^${server.url.replace(/[.]/g, '\\.')}/u/[A-Za-z0-9_-]+$`));
       await page.goto(url);
 
@@ -128,16 +113,11 @@ for (const javaScriptEnabled of [false, true]) {
       await noSeriousViolations(page, 'the thank-you page', javaScriptEnabled);
 
       // What the app reads: the card's verified mark and the summary's updated count.
-      const after = items(
-        await getJson(
-          `${server.url}/api/institutes?type=all&cluster=all&offset=0&limit=5&q=${institute.eiin}`,
-          token,
-        ),
+      const after = (
+        await listed(server.url, `type=all&cluster=all&offset=0&limit=5&q=${institute.eiin}`, token)
       ).find((i) => i.eiin === institute.eiin);
       expect(after?.verifiedAt).toEqual(expect.any(String));
-      expect(num(await getJson(`${server.url}/api/me`, token), 'verified')).toBe(
-        verifiedBefore + 1,
-      );
+      expect(await verifiedCount(server.url, token)).toBe(verifiedBefore + 1);
 
       // And in the app itself, which needs JavaScript: the summary's count and the card's mark.
       if (!javaScriptEnabled) return;
