@@ -9,6 +9,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-*/**',
+      // what cap sync copies into the Android project
+      'android/app/src/main/assets/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',
