@@ -7,7 +7,7 @@ import { Outbox } from '../support/outbox.js';
 import { join } from 'node:path';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
-import { longestMainThreadTask, median, slowdown } from './trace.js';
+import { longestMainThreadTask, printSummary, slowdown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 
@@ -149,39 +149,11 @@ test('home: scroll 2,500 institutes and search, CPU slowed 4x', async ({ browser
       await server.dispose();
     }
   }
-  const line = (name: string, values: number[], unit = '') =>
-    `${name}: median ${median(values).toFixed(1)}${unit} (from ${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`;
-  console.log(`\nhome benchmark, CPU slowed ${slowdown}x, ${runs} runs`);
-  console.log(
-    line(
-      'pages loaded',
-      all.map((f) => f.pages),
-    ),
-  );
-  console.log(
-    line(
-      'most cards in the DOM',
-      all.map((f) => f.mostCards),
-    ),
-  );
-  console.log(
-    line(
-      'longest main-thread task',
-      all.map((f) => f.longestTaskMs),
-      ' ms',
-    ),
-  );
-  console.log(
-    line(
-      'frames over 50 ms',
-      all.map((f) => f.framesOver50),
-    ),
-  );
-  console.log(
-    line(
-      'end of typing pause to new first page drawn',
-      all.map((f) => f.searchToFirstPageMs),
-      ' ms',
-    ),
-  );
+  printSummary('home benchmark', runs, [
+    ['pages loaded', all.map((f) => f.pages)],
+    ['most cards in the DOM', all.map((f) => f.mostCards)],
+    ['longest main-thread task', all.map((f) => f.longestTaskMs), ' ms'],
+    ['frames over 50 ms', all.map((f) => f.framesOver50)],
+    ['end of typing pause to new first page drawn', all.map((f) => f.searchToFirstPageMs), ' ms'],
+  ]);
 });

@@ -11,7 +11,7 @@ import { apiCall } from '../support/pages-lab.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { storagePrefix } from '../support/signin-page.js';
-import { longestMainThreadTask, median, slowdown } from './trace.js';
+import { longestMainThreadTask, printSummary, slowdown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 const historyEntries = 500;
@@ -192,38 +192,15 @@ test('pages: members in adding mode and a 500-entry history, CPU slowed 4x', asy
   } finally {
     await server.dispose();
   }
-  const line = (name: string, values: number[], unit = '') =>
-    `  ${name}: median ${median(values).toFixed(1)}${unit} (from ${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`;
   for (const [name, all] of [
     ['members page, adding mode', members],
     ['SMS history', history],
   ] as const) {
-    console.log(`\n${name}, CPU slowed ${slowdown}x, ${runs} runs`);
-    console.log(
-      line(
-        'rows shown after the tap',
-        all.map((f) => f.shownMs),
-        ' ms',
-      ),
-    );
-    console.log(
-      line(
-        'most rows in the DOM',
-        all.map((f) => f.mostRows),
-      ),
-    );
-    console.log(
-      line(
-        'longest main-thread task',
-        all.map((f) => f.longestTaskMs),
-        ' ms',
-      ),
-    );
-    console.log(
-      line(
-        'frames over 50 ms',
-        all.map((f) => f.framesOver50),
-      ),
-    );
+    printSummary(name, runs, [
+      ['rows shown after the tap', all.map((f) => f.shownMs), ' ms'],
+      ['most rows in the DOM', all.map((f) => f.mostRows)],
+      ['longest main-thread task', all.map((f) => f.longestTaskMs), ' ms'],
+      ['frames over 50 ms', all.map((f) => f.framesOver50)],
+    ]);
   }
 });

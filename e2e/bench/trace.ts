@@ -37,3 +37,17 @@ export function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+/** Prints each figure's median and range over the runs, under a heading. */
+export function printSummary(
+  heading: string,
+  runs: number,
+  figures: readonly (readonly [name: string, values: number[], unit?: string])[],
+): void {
+  console.log(`\n${heading}, CPU slowed ${slowdown}x, ${runs} runs`);
+  for (const [name, values, unit = ''] of figures) {
+    console.log(
+      `  ${name}: median ${median(values).toFixed(1)}${unit} (from ${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`,
+    );
+  }
+}

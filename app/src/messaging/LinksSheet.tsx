@@ -1,5 +1,4 @@
 import { IonButton, IonToggle } from '@ionic/react';
-import { instituteTypes } from '@orbanta/protocol';
 import { useState } from 'react';
 import type { Cluster, Preview } from '../api';
 import { useApi } from '../api/AppScope';
@@ -8,8 +7,8 @@ import { useCloseRequest } from '../sheets/closeRequest';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { toast } from '../ui/toast';
 import { useAction } from '../ui/useRequest';
-import { Chips, kindOptions } from './Chips';
-import { choiceComplete, chosenTarget, isChosenKind, type ChosenKind } from './recipients';
+import { RecipientChips } from './RecipientChips';
+import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
 import { canSend, previewFigures, Review } from './Review';
 import './messaging.css';
 
@@ -72,35 +71,19 @@ export function LinksSheet({
         <>
           <section className="msg-section" aria-label="Send to">
             <SheetLabel text="Send to" />
-            <Chips
-              label="Send to"
-              options={kindOptions}
-              selected={kind}
-              onPick={(key) => {
-                if (!isChosenKind(key)) return;
-                setKind(key);
+            <RecipientChips
+              kind={kind}
+              value={value}
+              clusters={clusters}
+              typeLabel={(t) => t.name}
+              clusterLabel={(c) => c.name}
+              noClusters="No clusters yet."
+              onKind={(next) => {
+                setKind(next);
                 setValue(null);
               }}
+              onValue={setValue}
             />
-            {kind === 'type' && (
-              <Chips
-                label="Type"
-                options={instituteTypes.map((t) => ({ key: t.key, label: t.name }))}
-                selected={value}
-                onPick={setValue}
-              />
-            )}
-            {kind === 'cluster' && (
-              <>
-                {clusters.length === 0 && <p className="msg-hint">No clusters yet.</p>}
-                <Chips
-                  label="Cluster"
-                  options={clusters.map((c) => ({ key: String(c.id), label: c.name }))}
-                  selected={value}
-                  onPick={setValue}
-                />
-              </>
-            )}
           </section>
           <IonToggle
             className="msg-switch"

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { instituteTypes, smsParts, type TargetMap } from '@orbanta/protocol';
+import { smsParts, type TargetMap } from '@orbanta/protocol';
 import { Fragment, useState } from 'react';
 import type { Account, Cluster, Preview } from '../api';
 import { useApi } from '../api/AppScope';
@@ -10,10 +10,10 @@ import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
 import { toast } from '../ui/toast';
 import { useAction } from '../ui/useRequest';
-import { Chips, kindOptions } from './Chips';
+import { RecipientChips } from './RecipientChips';
 import { codePointCount, limitMessage } from './messageLimit';
 import { plainHint } from './plainCharacters';
-import { choiceComplete, chosenTarget, isChosenKind, type ChosenKind } from './recipients';
+import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
 import { canSend, previewFigures, Review } from './Review';
 import './messaging.css';
 
@@ -85,43 +85,19 @@ export function SmsSheet({ clusters, me, target: fixed, label, close }: SmsSheet
           {fixed === undefined && (
             <section className="msg-section" aria-label="Recipients">
               <SheetLabel text="Recipients" />
-              <Chips
-                label="Send to"
-                options={kindOptions}
-                selected={kind}
-                onPick={(key) => {
-                  if (!isChosenKind(key)) return;
-                  setKind(key);
+              <RecipientChips
+                kind={kind}
+                value={value}
+                clusters={clusters}
+                typeLabel={(t) => `${t.name} · ${Math.trunc(me?.byType[t.key] ?? 0)}`}
+                clusterLabel={(c) => `${c.name} · ${c.count}`}
+                noClusters="No clusters yet. Make one from Set Cluster."
+                onKind={(next) => {
+                  setKind(next);
                   setValue(null);
                 }}
+                onValue={setValue}
               />
-              {kind === 'type' && (
-                <Chips
-                  label="Type"
-                  options={instituteTypes.map((t) => ({
-                    key: t.key,
-                    label: `${t.name} · ${Math.trunc(me?.byType[t.key] ?? 0)}`,
-                  }))}
-                  selected={value}
-                  onPick={setValue}
-                />
-              )}
-              {kind === 'cluster' && (
-                <>
-                  {clusters.length === 0 && (
-                    <p className="msg-hint">No clusters yet. Make one from Set Cluster.</p>
-                  )}
-                  <Chips
-                    label="Cluster"
-                    options={clusters.map((c) => ({
-                      key: String(c.id),
-                      label: `${c.name} · ${c.count}`,
-                    }))}
-                    selected={value}
-                    onPick={setValue}
-                  />
-                </>
-              )}
             </section>
           )}
           <section className="msg-section" aria-label="Quick templates">
