@@ -16,16 +16,27 @@ interface ProjectFiles {
   capacitorConfig: string;
   strings: string;
   buildGradle: string;
+  variablesGradle: string;
+  /** The XML resources the manifest's providers name as their shared paths, by resource name. */
+  providerPaths: Record<string, string>;
 }
 
+const MANIFEST = join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml');
+
 function readProject(): ProjectFiles {
+  const manifest = readFileSync(MANIFEST, 'utf8');
+  const providerPaths: Record<string, string> = {};
+  for (const name of providerPathResources(manifest))
+    providerPaths[name] = readFileSync(join(res, 'xml', `${name}.xml`), 'utf8');
   return {
-    manifest: readFileSync(join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+    manifest,
     networkSecurity: readFileSync(join(res, 'xml', 'network_security_config.xml'), 'utf8'),
     dataExtraction: readFileSync(join(res, 'xml', 'data_extraction_rules.xml'), 'utf8'),
     capacitorConfig: readFileSync(join(appDir, 'capacitor.config.json'), 'utf8'),
     strings: readFileSync(join(res, 'values', 'strings.xml'), 'utf8'),
     buildGradle: readFileSync(join(androidDir, 'app', 'build.gradle'), 'utf8'),
+    variablesGradle: readFileSync(join(androidDir, 'variables.gradle'), 'utf8'),
+    providerPaths,
   };
 }
 
@@ -35,6 +46,52 @@ function xml(text: string): Document {
   const doc = new DOMParser().parseFromString(text, 'application/xml');
   if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('not well-formed XML');
   return doc;
+}
+
+function providerPathResources(manifest: string): string[] {
+  return Array.from(xml(manifest).getElementsByTagName('meta-data'))
+    .filter((m) => m.getAttributeNS(ANDROID_NS, 'name') === 'android.support.FILE_PROVIDER_PATHS')
+    .map((m) => (m.getAttributeNS(ANDROID_NS, 'resource') ?? '').replace(/^@xml\//, ''));
+}
+
+/** The inside of the first `name { … }` block, nested blocks included; empty when there is none. */
+function gradleBlock(gradle: string, name: string): string {
+  const start = new RegExp(`\\b${name}\\s*\\{`).exec(gradle);
+  if (start === null) return '';
+  let depth = 1;
+  for (let i = start.index + start[0].length; i < gradle.length; i++) {
+    if (gradle[i] === '{') depth++;
+    else if (gradle[i] === '}' && --depth === 0)
+      return gradle.slice(start.index + start[0].length, i);
+  }
+  return '';
+}
+
+/** A number in the app's Gradle settings: written there, or read from variables.gradle by name. */
+function gradleNumber(setting: string | undefined, variablesGradle: string): number | null {
+  if (setting === undefined) return null;
+  const variable = /^rootProject\.ext\.(\w+)$/.exec(setting)?.[1];
+  const text =
+    variable === undefined
+      ? setting
+      : new RegExp(`^\\s*${variable}\\s*=\\s*(\\d+)\\s*$`, 'm').exec(variablesGradle)?.[1];
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * The target SDK the build writes into the packaged manifest. Android's Gradle plugin takes it from the
+ * app's defaultConfig, else from the manifest's uses-sdk, else it falls back to the minimum SDK.
+ */
+function packagedTargetSdk(files: ProjectFiles): number | null {
+  const defaultConfig = gradleBlock(files.buildGradle, 'defaultConfig');
+  const setting = (names: string) =>
+    new RegExp(`^\\s*(?:${names})\\s*=?\\s*([\\w.]+)\\s*$`, 'm').exec(defaultConfig)?.[1];
+  const fromGradle = gradleNumber(setting('targetSdkVersion|targetSdk'), files.variablesGradle);
+  if (fromGradle !== null) return fromGradle;
+  const usesSdk = xml(files.manifest).getElementsByTagName('uses-sdk')[0];
+  const fromManifest = usesSdk?.getAttributeNS(ANDROID_NS, 'targetSdkVersion');
+  if (fromManifest !== null && fromManifest !== undefined) return Number(fromManifest);
+  return gradleNumber(setting('minSdkVersion|minSdk'), files.variablesGradle);
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -85,6 +142,18 @@ function unsafeSettings(files: ProjectFiles): string[] {
   const appId = typeof config.appId === 'string' ? config.appId : '';
   if (!files.buildGradle.includes(`applicationId "${appId}"`))
     problems.push('the Gradle application id differs from the Capacitor app id');
+
+  const target = packagedTargetSdk(files);
+  if (target === null || target < 35) problems.push('the target SDK is below 35');
+
+  // The app shares text only: a file provider, if one comes back, may share one named folder and nothing more.
+  for (const paths of Object.values(files.providerPaths))
+    for (const entry of Array.from(xml(paths).documentElement.children)) {
+      const path = (entry.getAttribute('path') ?? '').replace(/^\.?\/*|\/+$/g, '');
+      if (entry.tagName === 'root-path' || entry.tagName === 'external-path' || path === '')
+        problems.push('a file provider shares more than one folder');
+    }
+
   const name = xml(files.strings).querySelector('string[name="app_name"]')?.textContent;
   if (name !== 'Orbanta' || config.appName !== 'Orbanta')
     problems.push('the app is not named Orbanta');
@@ -98,7 +167,8 @@ describe('Android project', () => {
 
   // Each edit is one way a regenerated or hand-edited project loses a setting; the check must name it.
   const project = readProject();
-  const edit = (key: keyof ProjectFiles, from: string | RegExp, to: string): ProjectFiles => {
+  type TextFile = Exclude<keyof ProjectFiles, 'providerPaths'>;
+  const edit = (key: TextFile, from: string | RegExp, to: string): ProjectFiles => {
     const changed = project[key].replace(from, to);
     if (changed === project[key]) throw new Error(`the edit of ${key} changed nothing`);
     return { ...project, [key]: changed };
@@ -108,6 +178,30 @@ describe('Android project', () => {
     change(config);
     return { ...project, capacitorConfig: JSON.stringify(config) };
   };
+  const withProvider = (paths: string): ProjectFiles => ({
+    ...edit(
+      'manifest',
+      '</application>',
+      `<provider android:name="androidx.core.content.FileProvider" android:authorities="\${applicationId}.fileprovider" android:exported="false" android:grantUriPermissions="true"><meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/file_paths" /></provider></application>`,
+    ),
+    providerPaths: {
+      file_paths: `<paths xmlns:android="${ANDROID_NS}">${paths}</paths>`,
+    },
+  });
+
+  it('reads the target SDK that reaches the packaged manifest', () => {
+    expect(packagedTargetSdk(project)).toBeGreaterThanOrEqual(35);
+    // Without the line in defaultConfig the variable is never applied: the minimum SDK becomes the target.
+    expect(packagedTargetSdk(edit('buildGradle', /\n\s*targetSdkVersion [^\n]*/, ''))).toBe(26);
+    expect(
+      packagedTargetSdk(edit('buildGradle', /targetSdkVersion [^\n]*/, 'targetSdk = 36')),
+    ).toBe(36);
+  });
+
+  it('lets a file provider share one named folder', () => {
+    expect(unsafeSettings(withProvider('<cache-path name="shared" path="shared/" />'))).toEqual([]);
+  });
+
   it.each<[string, ProjectFiles]>([
     ['backups are allowed', edit('manifest', 'allowBackup="false"', 'allowBackup="true"')],
     [
@@ -149,6 +243,19 @@ describe('Android project', () => {
     [
       'the Gradle application id differs from the Capacitor app id',
       json((c) => ((c as Record<string, unknown>).appId = 'com.example.app')),
+    ],
+    ['the target SDK is below 35', edit('buildGradle', /\n\s*targetSdkVersion [^\n]*/, '')],
+    [
+      'the target SDK is below 35',
+      edit('variablesGradle', /targetSdkVersion = \d+/, 'targetSdkVersion = 34'),
+    ],
+    [
+      'a file provider shares more than one folder',
+      withProvider('<external-path name="images" path="." /><cache-path name="cache" path="." />'),
+    ],
+    [
+      'a file provider shares more than one folder',
+      withProvider('<files-path name="all" path="/" />'),
     ],
   ])('names the lost setting: %s', (problem, files) => {
     expect(unsafeSettings(files)).toContain(problem);
