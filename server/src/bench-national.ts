@@ -99,7 +99,7 @@ function seed(dir: string): Officer[] {
           );
         }
         const token = newToken(32);
-        repo.offices.addSession(office.id, tokenHash(token), 'bench', now, now + 3_600_000);
+        repo.sessions.add(office.id, tokenHash(token), 'bench', now, now + 3_600_000);
         return { token, clusters, eiins: list.map((x) => x.eiin) };
       }),
     );

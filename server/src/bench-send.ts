@@ -35,13 +35,7 @@ async function main(): Promise<void> {
     setup.offices.setLive(office.id, true);
     setup.offices.addCredit(office.id, 1_000_000);
     const token = newToken(32);
-    setup.offices.addSession(
-      office.id,
-      tokenHash(token),
-      'bench',
-      Date.now(),
-      Date.now() + 3_600_000,
-    );
+    setup.sessions.add(office.id, tokenHash(token), 'bench', Date.now(), Date.now() + 3_600_000);
     setup.close();
 
     const app = buildApp({

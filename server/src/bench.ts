@@ -74,13 +74,7 @@ async function thana(): Promise<void> {
     const count = seeding.offices.account(office.id).total;
     // A session made in the database: the sign-in limits are not what this measures.
     const token = newToken(32);
-    seeding.offices.addSession(
-      office.id,
-      tokenHash(token),
-      'bench',
-      Date.now(),
-      Date.now() + 3_600_000,
-    );
+    seeding.sessions.add(office.id, tokenHash(token), 'bench', Date.now(), Date.now() + 3_600_000);
     seeding.close();
     console.log(
       `${largest.thana} (${largest.district}): ${count} institutes, seeded in ${Date.now() - started} ms`,

@@ -478,13 +478,7 @@ describe('the log', () => {
       expect((await ask()).statusCode).toBe(502);
       h.repo.offices.setLive(h.offices.a, true);
       const token = 'x'.repeat(43);
-      h.repo.offices.addSession(
-        h.offices.a,
-        tokenHash(token),
-        'test',
-        h.clock.now,
-        h.clock.now + MINUTE,
-      );
+      h.repo.sessions.add(h.offices.a, tokenHash(token), 'test', h.clock.now, h.clock.now + MINUTE);
       const sent = await client(h, token).post('/api/sms/send', {
         target: { kind: 'single', value: '100001' },
         message: 'Meeting at 10.',

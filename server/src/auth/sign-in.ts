@@ -151,7 +151,7 @@ export class SignIn {
         addressWait,
       );
     }
-    const recent = this.repo.offices.codeTimesSince(office.id, now - HOUR);
+    const recent = this.repo.signInCodes.timesSince(office.id, now - HOUR);
     const pending = this.pendingCodes.get(office.id) ?? 0;
     if (recent.length + pending >= signInRules.codesPerOfficePerHour) {
       const oldest = recent[recent.length + pending - signInRules.codesPerOfficePerHour];
@@ -177,7 +177,7 @@ export class SignIn {
     try {
       const hash = await this.hasher.hash(code);
       const stored = this.clock();
-      codeId = this.repo.offices.addCode(office.id, hash, stored, stored + signInRules.codeValidMs);
+      codeId = this.repo.signInCodes.add(office.id, hash, stored, stored + signInRules.codeValidMs);
     } catch (err) {
       takeBack();
       throw err;
@@ -191,7 +191,7 @@ export class SignIn {
       await this.mailer.send(codeMail(code, office));
     } catch (err) {
       // An undelivered code must not hold back the next request.
-      this.repo.offices.deleteCode(codeId);
+      this.repo.signInCodes.delete(codeId);
       takeBack();
       throw new HttpError(
         502,
@@ -221,12 +221,12 @@ export class SignIn {
         clientWait,
       );
     }
-    const stored = this.repo.offices.newestCode(office.id);
+    const stored = this.repo.signInCodes.newest(office.id);
     if (!stored || stored.usedAt !== null) throw noValidCode();
     if (this.clock() >= stored.expiresAt) throw expired();
     const here = `${stored.id} ${address}`;
     if (this.triesByCodeAddress.waitFor(here) > 0) throw triedTooOften();
-    const tries = this.repo.offices.countTry(stored.id, signInRules.maxTries);
+    const tries = this.repo.signInCodes.countTry(stored.id, signInRules.maxTries);
     if (tries === null) throw triedTooOften();
     const triedHere = this.triesByCodeAddress.record(here);
     const wrongHere = this.wrongByClient.record(address);
@@ -236,7 +236,7 @@ export class SignIn {
 
     const matches = /^\d{6}$/.test(code) && (await this.hasher.matches(code, stored.codeHash));
     // The hash took a while: only the newest code counts, so a code asked for meanwhile wins.
-    if (this.repo.offices.newestCode(office.id)?.id !== stored.id) {
+    if (this.repo.signInCodes.newest(office.id)?.id !== stored.id) {
       throw new HttpError(401, 'A newer code has been sent. Please use the newest code.');
     }
     if (!matches) throw wrongCode(last);
@@ -245,9 +245,9 @@ export class SignIn {
     this.wrongByClient.forget(address, wrongHere);
     const now = this.clock();
     if (now >= stored.expiresAt) throw expired();
-    if (!this.repo.offices.useCode(stored.id, now)) throw noValidCode();
+    if (!this.repo.signInCodes.use(stored.id, now)) throw noValidCode();
     const token = newToken(signInRules.tokenBytes);
-    this.repo.offices.addSession(
+    this.repo.sessions.add(
       office.id,
       tokenHash(token),
       device,
@@ -259,10 +259,10 @@ export class SignIn {
 
   /** The office a bearer token signs in, or null when it is unknown, expired or revoked. */
   officeOf(token: string): number | null {
-    return this.repo.offices.sessionOffice(tokenHash(token), this.clock());
+    return this.repo.sessions.officeOf(tokenHash(token), this.clock());
   }
 
   logout(token: string): void {
-    this.repo.offices.deleteSession(tokenHash(token));
+    this.repo.sessions.delete(tokenHash(token));
   }
 }

@@ -1,6 +1,6 @@
 import type { AccountObject, InstituteType } from '@orbanta/protocol';
 import { isInstituteType } from '@orbanta/protocol';
-import { bool, int, intOrNull, StoredValueError, text } from './rows.js';
+import { bool, int, StoredValueError, text } from './rows.js';
 import { RepositoryError, type Statements } from './statements.js';
 
 export interface Office {
@@ -26,14 +26,6 @@ export interface NewOffice {
   smsLive?: boolean;
 }
 
-export interface SignInCode {
-  id: number;
-  codeHash: string;
-  expiresAt: number;
-  attempts: number;
-  usedAt: number | null;
-}
-
 const OFFICE_COLUMNS = `o.id, d.name AS district, t.name AS thana, o.officer_name, o.email, o.sms_credit, o.sms_live`;
 
 const OFFICE_FROM = `offices o JOIN thanas t ON t.id = o.thana_id JOIN districts d ON d.id = t.district_id`;
@@ -50,7 +42,7 @@ function readOffice(row: unknown): Office {
   };
 }
 
-/** Offices, their credit and account, and the sign-in codes and sessions that open them. */
+/** Offices, their credit and their account. */
 export class OfficeRepository {
   constructor(private readonly sql: Statements) {}
 
@@ -167,103 +159,5 @@ export class OfficeRepository {
       verified,
       byType,
     };
-  }
-
-  // ---- Sign-in codes and sessions ---------------------------------------------------
-
-  addCode(officeId: number, codeHash: string, now: number, expiresAt: number): number {
-    const id = this.sql
-      .get(
-        'INSERT INTO sign_in_codes (office_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
-      )
-      .pluck()
-      .get(officeId, codeHash, now, expiresAt);
-    if (typeof id !== 'number') throw new StoredValueError('id');
-    return id;
-  }
-
-  deleteCode(codeId: number): void {
-    this.sql.get('DELETE FROM sign_in_codes WHERE id = ?').run(codeId);
-  }
-
-  /** When the office's codes since `since` were made, oldest first. */
-  codeTimesSince(officeId: number, since: number): number[] {
-    return this.sql
-      .get(
-        'SELECT created_at FROM sign_in_codes WHERE office_id = ? AND created_at > ? ORDER BY created_at',
-      )
-      .all(officeId, since)
-      .map((row) => int(row, 'created_at'));
-  }
-
-  newestCode(officeId: number): SignInCode | null {
-    const row = this.sql
-      .get(
-        'SELECT id, code_hash, expires_at, attempts, used_at FROM sign_in_codes WHERE office_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      )
-      .get(officeId);
-    if (row === undefined) return null;
-    return {
-      id: int(row, 'id'),
-      codeHash: text(row, 'code_hash'),
-      expiresAt: int(row, 'expires_at'),
-      attempts: int(row, 'attempts'),
-      usedAt: intOrNull(row, 'used_at'),
-    };
-  }
-
-  /**
-   * Counts a try before the code is checked, so that tries running at the same moment cannot pass the cap
-   * together. Returns the tries made so far, or null when the code had run out of tries or been used.
-   */
-  countTry(codeId: number, maxTries: number): number | null {
-    const tries = this.sql
-      .get(
-        'UPDATE sign_in_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND used_at IS NULL RETURNING attempts',
-      )
-      .pluck()
-      .get(codeId, maxTries);
-    return typeof tries === 'number' ? tries : null;
-  }
-
-  /** Marks the code used; false when another request used it first. */
-  useCode(codeId: number, now: number): boolean {
-    return (
-      this.sql
-        .get('UPDATE sign_in_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-        .run(now, codeId).changes === 1
-    );
-  }
-
-  addSession(
-    officeId: number,
-    tokenHash: string,
-    device: string,
-    now: number,
-    expiresAt: number,
-  ): void {
-    this.sql
-      .get(
-        'INSERT INTO sessions (office_id, token_hash, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(officeId, tokenHash, device, now, expiresAt);
-  }
-
-  sessionOffice(tokenHash: string, now: number): number | null {
-    const office = this.sql
-      .get('SELECT office_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .pluck()
-      .get(tokenHash, now);
-    return typeof office === 'number' ? office : null;
-  }
-
-  deleteSession(tokenHash: string): void {
-    this.sql.get('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-  }
-
-  /** Forgets sessions that ran out and codes older than a day. */
-  prune(now: number): void {
-    this.sql.get('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.sql.get('DELETE FROM sign_in_codes WHERE created_at < ?').run(now - 24 * 3_600_000);
   }
 }

@@ -5,13 +5,16 @@ import { InstituteRepository } from './institutes.js';
 import { LinkRepository } from './links.js';
 import { MessageRepository } from './messages.js';
 import { OfficeRepository } from './offices.js';
+import { SessionRepository } from './sessions.js';
+import { SignInCodeRepository } from './sign-in-codes.js';
 import { SmsQueueRepository } from './sms-queue.js';
 import { UpdatePageRepository } from './update-page.js';
 import { Statements } from './statements.js';
 
 export { RepositoryError } from './statements.js';
 export type { AreaList } from './areas.js';
-export type { Office, OfficeSummary, NewOffice, SignInCode } from './offices.js';
+export type { Office, OfficeSummary, NewOffice } from './offices.js';
+export type { SignInCode } from './sign-in-codes.js';
 export type { InstituteRecord, InstituteFilter, ClusterFilter } from './institutes.js';
 export type { Audience, Recipient, NewLogEntry } from './messages.js';
 export { clusterNameKey } from './clusters.js';
@@ -21,6 +24,8 @@ export class Repository {
   readonly sql: Statements;
   readonly areas: AreaRepository;
   readonly offices: OfficeRepository;
+  readonly signInCodes: SignInCodeRepository;
+  readonly sessions: SessionRepository;
   readonly institutes: InstituteRepository;
   readonly clusters: ClusterRepository;
   readonly messages: MessageRepository;
@@ -32,6 +37,8 @@ export class Repository {
     this.sql = new Statements(db);
     this.areas = new AreaRepository(this.sql);
     this.offices = new OfficeRepository(this.sql);
+    this.signInCodes = new SignInCodeRepository(this.sql);
+    this.sessions = new SessionRepository(this.sql);
     this.institutes = new InstituteRepository(this.sql);
     this.clusters = new ClusterRepository(this.sql, this.institutes);
     this.messages = new MessageRepository(this.sql);
@@ -52,7 +59,8 @@ export class Repository {
   /** Forgets what can no longer be used, so the tables stay small. */
   prune(now: number, idempotencySince: number): void {
     this.sql.immediate(() => {
-      this.offices.prune(now);
+      this.sessions.prune(now);
+      this.signInCodes.prune(now);
       this.links.prune(now);
       this.messages.prune(idempotencySince);
       // Settled messages are kept a week, for looking into a complaint.

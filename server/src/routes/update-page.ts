@@ -1,13 +1,13 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addressKey } from '../auth/address-key.js';
-import { RateWindow } from '../auth/rate-window.js';
-import { codeHash, codeMatches, newCode, tokenHash } from '../auth/secrets.js';
-import type { Clock } from '../clock.js';
-import type { Repository } from '../db/repository.js';
-import type { LinkedInstitute } from '../db/update-page.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  DetailUpdates,
+  type CodeRequestOutcome,
+  type ConfirmFailure,
+  type DetailUpdateDeps,
+  type UpdateLink,
+} from '../auth/detail-updates.js';
 import { HttpError } from '../http/errors.js';
-import { checkFields, maskPhone, type FieldInput } from '../update/fields.js';
+import { maskPhone, type FieldInput } from '../update/fields.js';
 import {
   codePage,
   formPage,
@@ -18,59 +18,74 @@ import {
   UPDATE_PAGE_CSS,
 } from '../update/page.js';
 
-export const UPDATE_CODE_VALID_MS = 10 * 60_000;
-export const UPDATE_CODE_TRIES = 5;
-export const UPDATE_CODES_PER_HOUR = 3;
-const HOUR = 3_600_000;
-const FORM_VALID_MS = 2 * HOUR;
 const FORM_LIMIT = 8 * 1024;
 
-// Tokens are URL-safe base64; older, shorter links stay valid until they expire.
-const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
-
-export interface UpdatePageDeps {
-  repo: Repository;
-  clock: Clock;
-  /** Wakes the dispatcher after a code SMS was queued. */
-  wake: () => void;
-  /** False without a gateway: codes then go to the SMS outbox. */
-  gatewayConfigured: boolean;
-}
-
-function codeSms(name: string, code: string): string {
-  return `${code} is your Orbanta code to confirm the new details of ${name}. It is valid for 10 minutes.`;
-}
+type FormBody = Record<string, string> | undefined;
 
 function fieldsOf(body: Record<string, string>): FieldInput {
   return { email: body.email ?? '', website: body.website ?? '', headPhone: body.headPhone ?? '' };
 }
 
-/**
- * GET /u/<token> and its two forms. The token in the address is the only key, so every answer is kept out of
- * caches and referrers, and each form carries a value bound to its link that another site cannot make.
- */
-export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): void {
-  const { repo, clock } = deps;
-  const formSecret = randomBytes(32);
-  const pageLoads = new RateWindow(60, 60_000, clock);
-  const codeRequests = new RateWindow(10, HOUR, clock);
-  const codeTries = new RateWindow(30, HOUR, clock);
+/** Why a code was not sent, as the form page says it. */
+const codeRequestRefusals: Record<
+  Exclude<CodeRequestOutcome['kind'], 'sent' | 'no-phone' | 'invalid'>,
+  { status: number; notice: string }
+> = {
+  'form-expired': {
+    status: 403,
+    notice: 'This form had expired. Please check the details and press "Send code" again.',
+  },
+  'link-hourly-cap': {
+    status: 429,
+    notice:
+      'Three codes were sent in the last hour. Please wait an hour before asking for another.',
+  },
+  'address-limit': {
+    status: 429,
+    notice: 'Too many codes were asked for from here. Please try again later.',
+  },
+};
 
-  const sign = (linkHash: string, issuedAt: number) =>
-    createHmac('sha256', formSecret).update(`${linkHash}.${issuedAt}`).digest('base64url');
-  const formValue = (linkHash: string) => {
-    const issuedAt = clock();
-    return `${issuedAt}.${sign(linkHash, issuedAt)}`;
+/** Why a code did not confirm, as the code page says it. */
+const confirmRefusals: Record<
+  Exclude<ConfirmFailure['kind'], 'wrong'>,
+  { status: number; error: string }
+> = {
+  'form-expired': { status: 403, error: 'This form had expired. Please type the code again.' },
+  'no-code': {
+    status: 400,
+    error: 'There is no code waiting to be used. Please ask for a new code.',
+  },
+  'code-expired': { status: 400, error: 'This code has expired. Please ask for a new code.' },
+  'tried-too-often': {
+    status: 400,
+    error: 'This code was tried too often. Please ask for a new code.',
+  },
+  'not-six-digits': { status: 422, error: 'Please type the 6-digit code from the SMS.' },
+  'address-limit': {
+    status: 429,
+    error: 'Too many codes were tried from here. Please try again later.',
+  },
+};
+
+function confirmRefusal(failure: ConfirmFailure): { status: number; error: string } {
+  if (failure.kind !== 'wrong') return confirmRefusals[failure.kind];
+  const left = failure.triesLeft;
+  return {
+    status: 400,
+    error:
+      left <= 0
+        ? 'That code is not right, and it was tried too often. Please ask for a new code.'
+        : `That code is not right. ${left} ${left === 1 ? 'try is' : 'tries are'} left.`,
   };
-  const formValueValid = (linkHash: string, value: string | undefined): boolean => {
-    const m = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(value ?? '');
-    if (!m?.[1] || !m[2]) return false;
-    const issuedAt = Number(m[1]);
-    if (clock() - issuedAt > FORM_VALID_MS || issuedAt > clock() + 60_000) return false;
-    const expected = Buffer.from(sign(linkHash, issuedAt));
-    const given = Buffer.from(m[2]);
-    return expected.length === given.length && timingSafeEqual(expected, given);
-  };
+}
+
+/**
+ * GET /u/<token> and its two forms, each outcome of the update drawn as a page. The token in the address is the
+ * only key, so every answer is kept out of caches and referrers.
+ */
+export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): void {
+  const updates = new DetailUpdates(deps);
 
   const html = (reply: FastifyReply, status: number, page: string) =>
     reply
@@ -81,29 +96,15 @@ export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): vo
       .send(page);
 
   const gone = (reply: FastifyReply) => html(reply, 404, goneLinkPage());
-
-  /** The link's institute, or null after answering the plain page for unknown and expired links. */
-  const open = (req: FastifyRequest<{ Params: { token: string } }>) => {
-    const token = req.params.token;
-    if (!TOKEN.test(token)) return null;
-    const linkHash = tokenHash(token);
-    const institute = repo.updatePage.linkedInstitute(linkHash, clock());
-    return institute === null ? null : { linkHash, institute, base: `/u/${token}` };
-  };
-
-  const limited = (window: RateWindow, req: FastifyRequest): boolean => {
-    const key = addressKey(req.ip);
-    if (window.waitFor(key) > 0) return true;
-    window.record(key);
-    return false;
-  };
+  const noPhone = (reply: FastifyReply, link: UpdateLink) =>
+    html(reply, 200, noPhonePage(link.institute, link.institute.thana));
+  const base = (token: string) => `/u/${token}`;
 
   const showForm = (
     reply: FastifyReply,
     status: number,
-    linkHash: string,
-    institute: LinkedInstitute,
-    base: string,
+    token: string,
+    link: UpdateLink,
     values: FieldInput,
     extra: { errors?: Record<string, string>; notice?: string } = {},
   ) =>
@@ -111,11 +112,33 @@ export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): vo
       reply,
       status,
       formPage({
-        institute,
-        action: base,
-        csrf: formValue(linkHash),
-        maskedPhone: maskPhone(institute.boardPhone ?? ''),
+        institute: link.institute,
+        action: base(token),
+        csrf: updates.formValue(link),
+        maskedPhone: maskPhone(link.institute.boardPhone ?? ''),
         values,
+        ...extra,
+      }),
+    );
+
+  const showCodePage = (
+    reply: FastifyReply,
+    status: number,
+    token: string,
+    link: UpdateLink,
+    details: Parameters<typeof codePage>[0]['details'],
+    extra: { error?: string; info?: string } = {},
+  ) =>
+    html(
+      reply,
+      status,
+      codePage({
+        institute: link.institute,
+        confirmAction: `${base(token)}/code`,
+        resendAction: base(token),
+        csrf: updates.formValue(link),
+        maskedPhone: maskPhone(link.institute.boardPhone ?? ''),
+        details,
         ...extra,
       }),
     );
@@ -139,150 +162,68 @@ export function updatePageRoutes(app: FastifyInstance, deps: UpdatePageDeps): vo
     );
 
     scope.get<{ Params: { token: string } }>('/u/:token', (req, reply) => {
-      if (limited(pageLoads, req))
+      if (!updates.pageLoadAllowed(req.ip))
         return html(
           reply,
           429,
           tooManyPage('Too many pages were opened from here. Please try again in a minute.'),
         );
-      const link = open(req);
+      const { token } = req.params;
+      const link = updates.open(token);
       if (link === null) return gone(reply);
       const { institute } = link;
-      if (!institute.boardPhone) return html(reply, 200, noPhonePage(institute, institute.thana));
-      return showForm(reply, 200, link.linkHash, institute, link.base, {
+      if (!institute.boardPhone) return noPhone(reply, link);
+      return showForm(reply, 200, token, link, {
         email: institute.email ?? '',
         website: institute.website ?? '',
         headPhone: institute.headPhone ?? '',
       });
     });
 
-    scope.post<{ Params: { token: string }; Body: Record<string, string> | undefined }>(
-      '/u/:token',
-      async (req, reply) => {
-        const link = open(req);
-        if (link === null) return gone(reply);
-        const { linkHash, institute, base } = link;
-        if (!institute.boardPhone) return html(reply, 200, noPhonePage(institute, institute.thana));
-        const body = req.body ?? {};
-        const values = fieldsOf(body);
-        if (!formValueValid(linkHash, body.csrf))
-          return showForm(reply, 403, linkHash, institute, base, values, {
-            notice: 'This form had expired. Please check the details and press "Send code" again.',
-          });
-        const { fields, errors } = checkFields(values);
-        if (Object.keys(errors).length > 0)
-          return showForm(reply, 422, linkHash, institute, base, values, { errors });
-        const now = clock();
-        if (repo.updatePage.codesSince(linkHash, now - HOUR) >= UPDATE_CODES_PER_HOUR)
-          return showForm(reply, 429, linkHash, institute, base, values, {
-            notice:
-              'Three codes were sent in the last hour. Please wait an hour before asking for another.',
-          });
-        if (limited(codeRequests, req))
-          return showForm(reply, 429, linkHash, institute, base, values, {
-            notice: 'Too many codes were asked for from here. Please try again later.',
-          });
-        const code = newCode();
-        const hash = await codeHash(code);
-        const at = clock();
-        const sent = repo.immediate(() => {
-          // Counted again here: a request that arrived during the hashing must not make a fourth code.
-          if (repo.updatePage.codesSince(linkHash, at - HOUR) >= UPDATE_CODES_PER_HOUR)
-            return false;
-          repo.updatePage.addCode(linkHash, hash, fields, at, at + UPDATE_CODE_VALID_MS);
-          // The system's own message: not charged, and written to the SMS outbox when it would not really go out.
-          repo.smsQueue.enqueue(
-            [
-              {
-                officeId: institute.officeId,
-                logId: null,
-                to: institute.boardPhone ?? '',
-                text: codeSms(institute.name, code),
-                cost: 0,
-                route: institute.officeLive && deps.gatewayConfigured ? 'gateway' : 'outbox',
-              },
-            ],
-            at,
+    scope.post<{ Params: { token: string }; Body: FormBody }>('/u/:token', async (req, reply) => {
+      const { token } = req.params;
+      const link = updates.open(token);
+      if (link === null) return gone(reply);
+      const body = req.body ?? {};
+      const values = fieldsOf(body);
+      const outcome = await updates.requestCode(link, { formValue: body.csrf, values }, req.ip);
+      switch (outcome.kind) {
+        case 'no-phone':
+          return noPhone(reply, link);
+        case 'invalid':
+          return showForm(reply, 422, token, link, values, { errors: outcome.errors });
+        case 'sent':
+          return showCodePage(
+            reply,
+            200,
+            token,
+            link,
+            outcome.details,
+            body.again === '1' ? { info: 'A new code was sent. Only the newest code works.' } : {},
           );
-          return true;
-        });
-        if (!sent)
-          return showForm(reply, 429, linkHash, institute, base, values, {
-            notice:
-              'Three codes were sent in the last hour. Please wait an hour before asking for another.',
-          });
-        deps.wake();
-        return html(
-          reply,
-          200,
-          codePage({
-            institute,
-            confirmAction: `${base}/code`,
-            resendAction: base,
-            csrf: formValue(linkHash),
-            maskedPhone: maskPhone(institute.boardPhone),
-            details: fields,
-            ...(body.again === '1'
-              ? { info: 'A new code was sent. Only the newest code works.' }
-              : {}),
-          }),
-        );
-      },
-    );
+        default: {
+          const { status, notice } = codeRequestRefusals[outcome.kind];
+          return showForm(reply, status, token, link, values, { notice });
+        }
+      }
+    });
 
-    scope.post<{ Params: { token: string }; Body: Record<string, string> | undefined }>(
+    scope.post<{ Params: { token: string }; Body: FormBody }>(
       '/u/:token/code',
       async (req, reply) => {
-        const link = open(req);
+        const { token } = req.params;
+        const link = updates.open(token);
         if (link === null) return gone(reply);
-        const { linkHash, institute, base } = link;
         const body = req.body ?? {};
-        const pending = repo.updatePage.newestCode(linkHash);
-        const details = {
-          email: pending?.email ?? null,
-          website: pending?.website ?? null,
-          headPhone: pending?.headPhone ?? null,
-        };
-        const again = (status: number, error: string) =>
-          html(
-            reply,
-            status,
-            codePage({
-              institute,
-              confirmAction: `${base}/code`,
-              resendAction: base,
-              csrf: formValue(linkHash),
-              maskedPhone: maskPhone(institute.boardPhone ?? ''),
-              details,
-              error,
-            }),
-          );
-        if (!formValueValid(linkHash, body.csrf))
-          return again(403, 'This form had expired. Please type the code again.');
-        const now = clock();
-        if (pending === null || pending.usedAt !== null)
-          return again(400, 'There is no code waiting to be used. Please ask for a new code.');
-        if (now >= pending.expiresAt)
-          return again(400, 'This code has expired. Please ask for a new code.');
-        if (pending.attempts >= UPDATE_CODE_TRIES)
-          return again(400, 'This code was tried too often. Please ask for a new code.');
-        const typed = (body.code ?? '').replace(/\s/g, '');
-        if (!/^\d{6}$/.test(typed)) return again(422, 'Please type the 6-digit code from the SMS.');
-        if (limited(codeTries, req))
-          return again(429, 'Too many codes were tried from here. Please try again later.');
-        if (!(await codeMatches(typed, pending.codeHash))) {
-          const counted = repo.updatePage.countWrongTry(pending.id, UPDATE_CODE_TRIES);
-          const left = UPDATE_CODE_TRIES - pending.attempts - 1;
-          return again(
-            400,
-            !counted || left <= 0
-              ? 'That code is not right, and it was tried too often. Please ask for a new code.'
-              : `That code is not right. ${left} ${left === 1 ? 'try is' : 'tries are'} left.`,
-          );
-        }
-        if (!repo.updatePage.confirm(pending.id, UPDATE_CODE_TRIES, institute.eiin, clock()))
-          return again(400, 'There is no code waiting to be used. Please ask for a new code.');
-        return html(reply, 200, thanksPage(institute, details));
+        const outcome = await updates.confirm(
+          link,
+          { formValue: body.csrf, code: body.code },
+          req.ip,
+        );
+        if (outcome.kind === 'confirmed')
+          return html(reply, 200, thanksPage(link.institute, outcome.details));
+        const { status, error } = confirmRefusal(outcome);
+        return showCodePage(reply, status, token, link, outcome.details, { error });
       },
     );
 
