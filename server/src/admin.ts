@@ -5,10 +5,12 @@ import { runAdmin } from './admin/commands.js';
 import { ConfigError, databasePath, readConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
+import { keepNewFilesPrivate } from './process/private-files.js';
 
 // npm runs scripts inside the workspace; file names are meant from where the command was typed.
 const typedIn = process.env.INIT_CWD ?? process.cwd();
 
+keepNewFilesPrivate();
 try {
   const config = readConfig();
   const repo = new Repository(openDatabase(databasePath(config.dataDir)));

@@ -4,9 +4,11 @@ import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { DEFAULT_FROM, OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import { keepNewFilesPrivate } from './process/private-files.js';
 import { HttpSmsGateway } from './sms/gateway.js';
 
 async function main(): Promise<void> {
+  keepNewFilesPrivate();
   const config = readConfig();
   const dbPath = databasePath(config.dataDir);
 

@@ -32,6 +32,13 @@ export interface QueueCounts {
   failed: number;
 }
 
+// A link's token is the path segment after /u/; what stays shows that a link was sent, not which.
+const LINK_TOKEN = /\/u\/[A-Za-z0-9_-]+/g;
+
+export function withoutLinkTokens(message: string): string {
+  return message.replace(LINK_TOKEN, '/u/…');
+}
+
 function readQueued(row: unknown): QueuedSms {
   return {
     id: int(row, 'id'),
@@ -83,16 +90,21 @@ export class SmsQueueRepository {
     return typeof at === 'number' ? at : null;
   }
 
+  /** The gateway has the messages: their link tokens are no longer kept (only their hashes, in the links). */
   handedOver(ids: readonly number[], now: number): void {
     const mark = this.sql.get(
-      "UPDATE sms_queue SET state = 'handed', done_at = ?, last_error = NULL WHERE id = ? AND state = 'queued' RETURNING log_id",
+      "UPDATE sms_queue SET state = 'handed', done_at = ?, last_error = NULL WHERE id = ? AND state = 'queued' RETURNING log_id, text",
     );
+    const redact = this.sql.get('UPDATE sms_queue SET text = ? WHERE id = ?');
     const count = this.sql.get('UPDATE sms_log SET handed = handed + ? WHERE id = ?');
     this.sql.immediate(() => {
       const perLog = new Map<number, number>();
       for (const id of ids) {
         const row = mark.get(now, id);
         if (row === undefined) continue;
+        const sent = text(row, 'text');
+        const kept = withoutLinkTokens(sent);
+        if (kept !== sent) redact.run(kept, id);
         const logId = intOrNull(row, 'log_id');
         if (logId !== null) perLog.set(logId, (perLog.get(logId) ?? 0) + 1);
       }
