@@ -3,7 +3,8 @@
 //   npm run bench -w @orbanta/server                          the demo's 2,500-institute office
 //   npm run bench -w @orbanta/server -- --institutes 50000    the same office with 50,000 institutes
 //   npm run bench -w @orbanta/server -- --national            500 offices, 40,000 institutes, 500 officers
-import autocannon from 'autocannon';
+//   npm run bench -w @orbanta/server -- --pairs 5 --seconds 5 more, shorter pairs of runs
+import autocannon, { type Options as LoadOptions, type Request } from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,7 @@ const { values } = parseArgs({
     institutes: { type: 'string' },
     seconds: { type: 'string' },
     national: { type: 'boolean', default: false },
+    pairs: { type: 'string' },
   },
 });
 const seconds = Number(values.seconds ?? (values.national ? '30' : '10'));
@@ -43,20 +45,22 @@ if (
   throw new Error('--institutes must be a whole number from 1 to 800000');
 }
 
-const WIDTHS = [22, 8, 8, 8, 7];
+const WIDTHS = [22, 18, 18, 20, 12, 7];
+/** Each run is paired with a hello-world run right after it, so both see the same machine. */
+const PAIRS = Number(values.pairs ?? '3');
+if (!Number.isInteger(PAIRS) || PAIRS < 1 || PAIRS > 20) throw new Error('--pairs must be 1 to 20');
 
-async function helloWorld(): Promise<number> {
-  const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
-  try {
-    const result = await autocannon({
-      url: hello.base,
-      connections: CONNECTIONS,
-      duration: seconds,
-    });
-    return figures(result).rps;
-  } finally {
-    await hello.stop();
-  }
+function median(xs: readonly number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** "median (min–max)" of a figure over the pairs. */
+function spread(xs: readonly number[], digits: number): string {
+  return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 }
 
 async function thana(): Promise<void> {
@@ -81,6 +85,7 @@ async function thana(): Promise<void> {
     );
 
     const server = await startServer(dir);
+    const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
     try {
       const headers = { authorization: `Bearer ${token}` };
       const runs: [string, string][] = [
@@ -93,6 +98,7 @@ async function thana(): Promise<void> {
         ],
         ['list, one type', '/api/institutes?type=madrasah&cluster=all&offset=0&limit=60'],
         ['account (/api/me)', '/api/me'],
+        ['clusters', '/api/clusters'],
       ];
       // Pages are remembered until the office changes; these come round again only after 800 others, more
       // than are kept, so they show what a page costs the first time.
@@ -111,43 +117,59 @@ async function thana(): Promise<void> {
         console.log(row([name, ...sizes], WIDTHS));
       }
 
-      console.log(
-        `\n${CONNECTIONS} connections, ${seconds} s each, Accept-Encoding "${BROWSER_ENCODINGS}"`,
-      );
-      console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', 'errors'], WIDTHS));
-      let firstPage = 0;
-      for (const [name, path] of runs) {
-        const f = figures(
-          await autocannon({
-            url: server.base + path,
-            connections: CONNECTIONS,
-            duration: seconds,
-            headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS },
-          }),
-        );
-        if (firstPage === 0) firstPage = f.rps;
-        console.log(
-          row([name, f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), f.errors], WIDTHS),
-        );
-      }
-      const fresh = figures(
-        await autocannon({
+      const load = (options: Partial<LoadOptions>) =>
+        autocannon({
           url: server.base,
           connections: CONNECTIONS,
           duration: seconds,
           headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS },
-          requests: [{ setupRequest: (request) => ({ ...request, path: freshPage() }) }],
-        }),
-      );
-      const freshCells = [fresh.rps.toFixed(0), fresh.p50.toFixed(1), fresh.p99.toFixed(1)];
-      console.log(row(['list, a page not seen', ...freshCells, fresh.errors], WIDTHS));
-      await server.stop();
-      const hello = await helloWorld();
+          ...options,
+        });
+      const measured: [string, () => Promise<unknown>][] = [
+        ...runs.map(([name, path]): [string, () => Promise<unknown>] => [
+          name,
+          () => load({ url: server.base + path }),
+        ]),
+        [
+          'list, a page not seen',
+          () =>
+            load({
+              requests: [{ setupRequest: (r: Request): Request => ({ ...r, path: freshPage() }) }],
+            }),
+        ],
+      ];
+
       console.log(
-        `\nFastify hello-world, same run: ${hello.toFixed(0)} req/s; the list's first page serves ` +
-          `${((firstPage / hello) * 100).toFixed(0)}% of that.`,
+        `\n${CONNECTIONS} connections, ${seconds} s a run, ${PAIRS} pairs of runs, each followed by a ` +
+          `Fastify hello-world run; Accept-Encoding "${BROWSER_ENCODINGS}". Median (min–max) over the pairs:`,
       );
+      console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', '% hello', 'errors'], WIDTHS));
+      for (const [name, run] of measured) {
+        const rps: number[] = [];
+        const p50: number[] = [];
+        const p99: number[] = [];
+        const share: number[] = [];
+        let errors = 0;
+        for (let pair = 0; pair < PAIRS; pair++) {
+          const f = figures(await run());
+          const yardstick = figures(
+            await autocannon({ url: hello.base, connections: CONNECTIONS, duration: seconds }),
+          );
+          rps.push(f.rps);
+          p50.push(f.p50);
+          p99.push(f.p99);
+          share.push((f.rps / yardstick.rps) * 100);
+          errors += f.errors;
+        }
+        console.log(
+          row(
+            [name, spread(rps, 0), spread(p50, 1), spread(p99, 1), spread(share, 0), errors],
+            WIDTHS,
+          ),
+        );
+      }
     } finally {
+      await hello.stop();
       await server.stop();
     }
   } finally {

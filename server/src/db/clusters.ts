@@ -16,14 +16,37 @@ const CLUSTER_SELECT = `SELECT c.id, c.name,
   (SELECT COUNT(*) FROM institutes i WHERE i.office_id = c.office_id AND i.cluster_id = c.id) AS count
   FROM clusters c`;
 
+/** Offices whose cluster lists are remembered; each is asked for on every start of the app. */
+const LISTS_KEPT = 1_000;
+
 /** An office's named groups of institutes and who is in them. */
 export class ClusterRepository {
+  /**
+   * Counting every cluster's institutes costs a query per cluster; the answer is kept per office change count,
+   * which triggers bump on every write to its institutes or clusters, also from the admin command's process.
+   */
+  private readonly lists = new Map<number, { changes: number; answer: ClustersAnswer }>();
+
   constructor(
     private readonly sql: Statements,
     private readonly institutes: InstituteRepository,
   ) {}
 
   clusters(officeId: number): ClustersAnswer {
+    const changes = this.institutes.officeChanges(officeId);
+    const kept = this.lists.get(officeId);
+    if (kept?.changes === changes) return kept.answer;
+    const answer = this.countClusters(officeId);
+    this.lists.delete(officeId);
+    this.lists.set(officeId, { changes, answer });
+    if (this.lists.size > LISTS_KEPT) {
+      const oldest = this.lists.keys().next();
+      if (oldest.done !== true) this.lists.delete(oldest.value);
+    }
+    return answer;
+  }
+
+  private countClusters(officeId: number): ClustersAnswer {
     const items = this.sql
       .get(`${CLUSTER_SELECT} WHERE c.office_id = ? ORDER BY c.name COLLATE NOCASE, c.id`)
       .all(officeId)

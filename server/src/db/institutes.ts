@@ -207,8 +207,8 @@ export class InstituteRepository {
     return answer;
   }
 
-  /** Bumped by triggers on every change to the office's institutes, from any connection. */
-  private officeChanges(officeId: number): number {
+  /** Bumped by triggers on every change to the office's institutes or clusters, from any connection. */
+  officeChanges(officeId: number): number {
     const n = this.sql
       .get('SELECT n FROM institute_changes WHERE office_id = ?')
       .pluck()

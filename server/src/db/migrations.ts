@@ -254,4 +254,20 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 7,
+    name: 'new and deleted clusters count as office changes',
+    // The cluster list is remembered until the office changes; a cluster made or deleted with no institutes
+    // in it changes no institute row.
+    sql: `
+      CREATE TRIGGER clusters_added AFTER INSERT ON clusters BEGIN
+        INSERT INTO institute_changes (office_id, n) VALUES (NEW.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER clusters_removed AFTER DELETE ON clusters BEGIN
+        INSERT INTO institute_changes (office_id, n) VALUES (OLD.office_id, 1)
+          ON CONFLICT (office_id) DO UPDATE SET n = n + 1;
+      END;
+    `,
+  },
 ];
