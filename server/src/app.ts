@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SignIn } from './auth/sign-in.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase } from './db/database.js';
@@ -27,6 +28,10 @@ import { devMailRoutes } from './routes/dev-mail.js';
 import { devSmsRoutes } from './routes/dev-sms.js';
 import { instituteRoutes } from './routes/institutes.js';
 import { messageRoutes } from './routes/messages.js';
+import { healthRoutes, readinessCheck } from './ops/health.js';
+import { installRequestMetrics, Metrics } from './ops/metrics.js';
+import { installRequestLog, LOG_REDACTIONS, redactUrl } from './ops/request-log.js';
+import { observedGateway, SmsTelemetry } from './ops/sms-telemetry.js';
 import { updatePageRoutes } from './routes/update-page.js';
 import { Dispatcher } from './sms/dispatcher.js';
 import type { SmsGateway } from './sms/gateway.js';
@@ -52,7 +57,7 @@ export interface AppOptions {
   appDir?: string | null;
   clock?: Clock;
   /** Off unless given. */
-  logLevel?: 'error' | 'warn' | 'info';
+  logLevel?: LogLevel;
   /** Serve the development pages (/dev/mail and its siblings) to requests from this machine; off unless given. */
   devPages?: boolean;
   /** Proxies whose X-Forwarded-For names the client; none unless given, so the header is ignored. */
@@ -63,12 +68,13 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Origins (such as the packaged app's https://localhost) that may call the API from a browser; none unless given. */
   corsOrigins?: readonly string[];
+  /** Keep Prometheus figures (`app.metrics`); off unless given. */
+  metrics?: boolean;
+  /** Below this much free disk the server is not ready; 100 MiB unless given. */
+  minFreeBytes?: number;
 }
 
-// Paths that can carry a secret in their address are written to the log without it.
-function redactUrl(url: string): string {
-  return url.replace(/^\/u\/[^/?#]+/, '/u/[link]');
-}
+export type LogLevel = 'error' | 'warn' | 'info';
 
 function logger(
   level: AppOptions['logLevel'],
@@ -78,6 +84,7 @@ function logger(
   return {
     level,
     ...(stream === undefined ? {} : { stream }),
+    redact: { paths: [...LOG_REDACTIONS], censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
@@ -93,6 +100,8 @@ declare module 'fastify' {
     /** Hands queued SMS over; tests wait on it. */
     smsDispatcher: Dispatcher;
     smsOutbox: SmsOutbox;
+    /** Null unless the app was built with metrics on. */
+    metrics: Metrics | null;
   }
 }
 
@@ -110,6 +119,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? false
         : [...options.trustProxy],
     return503OnClosing: true,
+    // Our own line per answered request (request-log.ts) replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A client's own request id is not believed: log lines must stay apart.
+    genReqId: () => randomUUID(),
     routerOptions: { maxParamLength: 200 },
   });
 
@@ -119,18 +132,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.smsOutboxDir ?? join(dirname(options.databasePath), 'sms-outbox'),
     clock,
   );
-  const dispatcher = new Dispatcher(
-    repo.smsQueue,
-    { gateway: options.smsGateway, outbox: smsOutbox },
-    clock,
-    {
-      warn: (line) => {
-        app.log.warn(line);
-      },
+  const telemetry = new SmsTelemetry(clock);
+  const gateway =
+    options.smsGateway === null ? null : observedGateway(options.smsGateway, telemetry);
+  const dispatcher = new Dispatcher(repo.smsQueue, { gateway, outbox: smsOutbox }, clock, {
+    warn: (line) => {
+      app.log.warn(line);
     },
-  );
+  });
   app.decorate('smsDispatcher', dispatcher);
   app.decorate('smsOutbox', smsOutbox);
+  let dispatcherRunning = false;
+  const readiness = readinessCheck({
+    repo,
+    dataDir: dirname(options.databasePath),
+    clock,
+    ...(options.minFreeBytes === undefined ? {} : { minFreeBytes: options.minFreeBytes }),
+    dispatcherRunning: () => dispatcherRunning,
+    ...(gateway === null ? {} : { gatewayProblem: () => telemetry.gatewayProblem() }),
+  });
+  const metrics =
+    options.metrics === true ? new Metrics({ repo, telemetry, clock, readiness }) : null;
+  app.decorate('metrics', metrics);
   const services: Services = {
     repo,
     signIn: new SignIn(repo, options.mailer, clock),
@@ -150,17 +173,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
   pruner.unref();
   // Whatever was queued when the server last stopped goes out now.
   app.addHook('onReady', (done) => {
+    dispatcherRunning = true;
     dispatcher.wake();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
     clearInterval(pruner);
+    dispatcherRunning = false;
     dispatcher.stop();
     repo.close();
     done();
   });
 
   installConnectionLimits(app, limits);
+  installRequestLog(app);
+  if (metrics !== null) installRequestMetrics(app, metrics);
   installErrorAnswers(app);
   installSecurityHeaders(app);
   installCors(app, options.corsOrigins ?? []);
@@ -168,6 +195,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   acceptOnlyJson(app);
   app.decorateRequest('officeId', 0);
 
+  healthRoutes(app, readiness);
   authRoutes(app, services);
   if (options.devPages === true) {
     devPages(app, (scope) => {

@@ -21,6 +21,10 @@ export interface Config {
   corsOrigins: string[];
   /** TRUST_PROXY: the proxies (addresses or CIDR ranges) whose X-Forwarded-For names the real client. */
   trustProxy: string[];
+  /** METRICS_ADDRESS: where Prometheus scrapes /metrics; null (the default) keeps the figures off. */
+  metricsAddress: { host: string; port: number } | null;
+  /** LOG_LEVEL: info (a line per request), warn or error. */
+  logLevel: 'error' | 'warn' | 'info';
 }
 
 export class ConfigError extends Error {
@@ -83,6 +87,27 @@ function readTrustProxy(text: string | null): string[] {
   return list;
 }
 
+function readMetricsAddress(text: string | null): Config['metricsAddress'] {
+  if (text === null) return null;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
+  const host = m?.[1] ?? m?.[2] ?? '';
+  const port = Number(m?.[3]);
+  if (m === null || (isIP(host) === 0 && host !== 'localhost') || port > 65_535)
+    throw new ConfigError(
+      `METRICS_ADDRESS must be an address and port such as 127.0.0.1:9464, not "${text}".`,
+    );
+  return { host, port };
+}
+
+const LOG_LEVELS = ['error', 'warn', 'info'] as const;
+
+function readLogLevel(text: string | null): Config['logLevel'] {
+  const level = LOG_LEVELS.find((l) => l === (text ?? 'info'));
+  if (level === undefined)
+    throw new ConfigError(`LOG_LEVEL must be info, warn or error, not "${text ?? ''}".`);
+  return level;
+}
+
 /**
  * Relative paths are taken from where the command was typed: npm runs workspace scripts inside server/, and
  * says in INIT_CWD where it was started.
@@ -128,6 +153,8 @@ export function readConfig(
     devPages: devPagesText === '1',
     corsOrigins: readCorsOrigins(setting(env, 'CORS_ORIGINS')),
     trustProxy,
+    metricsAddress: readMetricsAddress(setting(env, 'METRICS_ADDRESS')),
+    logLevel: readLogLevel(setting(env, 'LOG_LEVEL')),
   };
 }
 

@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { DEFAULT_FROM, OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
+import { buildMetricsApp } from './ops/metrics.js';
 import { keepNewFilesPrivate } from './process/private-files.js';
 import { HttpSmsGateway } from './sms/gateway.js';
 
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
     devPages: config.devPages,
     trustProxy: config.trustProxy,
     corsOrigins: config.corsOrigins,
-    logLevel: 'warn',
+    logLevel: config.logLevel,
+    metrics: config.metricsAddress !== null,
   });
   await app.listen({ port: config.port, host: config.host });
 
@@ -45,6 +47,14 @@ async function main(): Promise<void> {
   const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
   const address = serverAddress(config.host, port);
   if (config.publicUrlFromAddress) publicUrl = address;
+  const metricsApp = app.metrics === null ? null : buildMetricsApp(app.metrics);
+  if (metricsApp !== null && config.metricsAddress !== null) {
+    await metricsApp.listen(config.metricsAddress);
+    const at = metricsApp.server.address();
+    const metricsPort =
+      typeof at === 'object' && at !== null ? at.port : config.metricsAddress.port;
+    console.log(`Metrics are at ${serverAddress(config.metricsAddress.host, metricsPort)}/metrics`);
+  }
   if (seeded) console.log(`Created ${dbPath} with the demo data.`);
   console.log(`Orbanta is running at ${address}`);
   if (config.devPages) {
@@ -60,7 +70,7 @@ async function main(): Promise<void> {
   else console.log(`Sign-in codes are written to ${mailer.outboxDir}`);
 
   const stop = () => {
-    app.close().then(
+    Promise.all([app.close(), metricsApp?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -5,6 +5,7 @@ import { InstituteRepository } from './institutes.js';
 import { LinkRepository } from './links.js';
 import { MessageRepository } from './messages.js';
 import { OfficeRepository } from './offices.js';
+import { OpsRepository } from './ops.js';
 import { SessionRepository } from './sessions.js';
 import { SignInCodeRepository } from './sign-in-codes.js';
 import { SmsQueueRepository } from './sms-queue.js';
@@ -32,6 +33,7 @@ export class Repository {
   readonly links: LinkRepository;
   readonly smsQueue: SmsQueueRepository;
   readonly updatePage: UpdatePageRepository;
+  readonly ops: OpsRepository;
 
   constructor(readonly db: Db) {
     this.sql = new Statements(db);
@@ -45,6 +47,7 @@ export class Repository {
     this.links = new LinkRepository(this.sql);
     this.smsQueue = new SmsQueueRepository(this.sql);
     this.updatePage = new UpdatePageRepository(this.sql);
+    this.ops = new OpsRepository(this.sql);
   }
 
   close(): void {

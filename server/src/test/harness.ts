@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../app.js';
+import { buildApp, type AppOptions } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { OutboxMailer, type Mailer } from '../mail/mailer.js';
@@ -66,6 +66,8 @@ export interface HarnessOptions {
   devPages?: boolean;
   /** Proxies whose X-Forwarded-For the app believes. */
   trustProxy?: string[];
+  /** Metrics on, and the free-disk floor of the readiness check. */
+  app?: Pick<AppOptions, 'metrics' | 'minFreeBytes'>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -85,6 +87,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       appDir: options.appDir ?? null,
       clock: clock.read,
       devPages: options.devPages ?? true,
+      ...options.app,
       ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
       ...(options.log === undefined
         ? {}

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { client, newestCode, startHarness, type Harness } from './test/harness.js';
+
+let h: Harness | undefined;
+afterEach(() => h?.close());
+
+interface Line {
+  reqId?: unknown;
+  officeId?: unknown;
+  route?: unknown;
+  status?: unknown;
+  level?: unknown;
+}
+
+describe('the log', () => {
+  it('is JSON lines with a request id and the office, without contacts, codes, tokens or texts', async () => {
+    const log: string[] = [];
+    h = await startHarness({ log });
+    const harness = h;
+    harness.repo.offices.setLive(harness.offices.a, true);
+    harness.repo.offices.addCredit(harness.offices.a, 100);
+
+    await harness.inject({
+      method: 'POST',
+      url: '/api/auth/request',
+      payload: { district: 'Gazipur', thana: 'Kaliakair' },
+    });
+    const code = newestCode(harness.outbox);
+    const verified = await harness.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      payload: { district: 'Gazipur', thana: 'Kaliakair', code, device: 'Android 14' },
+    });
+    const token = verified.json<{ token: string }>().token;
+    const api = client(harness, token);
+    const message = 'Headteachers meeting on Sunday at 10';
+    const sent = await api.post('/api/sms/send', {
+      target: { kind: 'type', value: 'school' },
+      message,
+    });
+    expect(sent.status).toBe(200);
+    await harness.delivered();
+    expect(harness.gateway.batches.flat()).toHaveLength(3);
+    await api.patch('/api/institutes/100002', { email: 'new-head@example.edu.bd' });
+    await api.post('/api/sms/send', { target: { kind: 'single', value: 'nope' }, message });
+
+    const lines = log
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Line);
+    const answered = lines.filter((l) => l.route !== undefined);
+    expect(answered.map((l) => [l.route, l.status])).toEqual([
+      ['/api/auth/request', 200],
+      ['/api/auth/verify', 200],
+      ['/api/sms/send', 200],
+      ['/api/institutes/:eiin', 200],
+      ['/api/sms/send', 404],
+    ]);
+    const ids = answered.map((l) => l.reqId);
+    expect(ids.every((id) => typeof id === 'string' && id.length >= 16)).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(answered.map((l) => l.officeId)).toEqual([
+      undefined,
+      undefined,
+      ...Array<number>(3).fill(harness.offices.a),
+    ]);
+
+    const text = log.join('');
+    for (const secret of [
+      code,
+      token,
+      message,
+      '01711000000',
+      'teo.kaliakair@example.gov.bd',
+      'new-head@example.edu.bd',
+    ])
+      expect(text).not.toContain(secret);
+  });
+});
