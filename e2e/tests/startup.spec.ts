@@ -73,6 +73,30 @@ test.describe('start-up', () => {
     await expect.poll(() => fetched).toEqual(['home chunk']);
   });
 
+  test('once home is drawn, every sheet and page is fetched while idle, before any tap, most used first', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const screens = [
+      'showInstituteSheet',
+      'showSmsSheet',
+      'showClusterManager',
+      'showHistory',
+      'pickCluster',
+      'showLinksSheet',
+      'showAccount',
+    ];
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/assets\/(\w+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name !== undefined && screens.includes(name)) fetched.push(name);
+    });
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    await expect(page.locator('.home-card').first()).toBeVisible();
+    await expect.poll(() => fetched, { timeout: 15_000 }).toEqual(screens);
+  });
+
   test('the device plugin that cannot be fetched is the network sentence; once it can, the code signs in', async ({
     page,
     areas,

@@ -97,6 +97,12 @@ export function HomeScreen() {
     };
   }, [store]);
 
+  // Once the first cards are drawn, the other screens' chunks are fetched while the phone is idle.
+  const drawn = state.items.length > 0 || (!state.loading && state.me !== null);
+  useEffect(() => {
+    if (drawn) navigation.prefetch();
+  }, [drawn, navigation]);
+
   // In selection mode the back action clears the selection and home stays.
   useEffect(() => {
     if (!selecting) return;

@@ -1,4 +1,5 @@
-import { loadChunk } from '../platform/chunks';
+import { chunk, loadChunk } from '../platform/chunks';
+import { whenIdle } from '../platform/idle';
 import { errorText } from '../ui/errorText';
 import type { Navigation } from '../ui/navigation';
 import { toast } from '../ui/toast';
@@ -13,35 +14,82 @@ async function load<T>(importer: () => Promise<T>): Promise<T | null> {
   }
 }
 
-/** The app's navigation: each screen and sheet loads its own chunk when first opened. */
+// Each screen's and sheet's chunk, kept once loaded.
+const screens = {
+  institute: chunk(() => import('../institute/showInstituteSheet')),
+  sms: chunk(() => import('../messaging/showSmsSheet')),
+  clusterManager: chunk(() => import('../clusters/showClusterManager')),
+  history: chunk(() => import('../history/showHistory')),
+  clusterPicker: chunk(() => import('../clusters/pickCluster')),
+  links: chunk(() => import('../messaging/showLinksSheet')),
+  account: chunk(() => import('../sheets/showAccount')),
+};
+
+/** Most used first: a chunk fetched and run while the phone is idle costs nothing when it is opened. */
+const prefetchOrder = [
+  screens.institute,
+  screens.sms,
+  screens.clusterManager,
+  screens.history,
+  screens.clusterPicker,
+  screens.links,
+  screens.account,
+];
+
+let prefetching = false;
+
+/** Fetches every chunk, one per idle period, so none of them competes with a scroll or a tap. */
+function prefetchAll(): void {
+  if (prefetching) return;
+  prefetching = true;
+  const next = (i: number) => {
+    const screen = prefetchOrder[i];
+    if (screen === undefined) return;
+    whenIdle(() => {
+      screen.load().then(
+        () => {
+          next(i + 1);
+        },
+        () => {
+          // Offline: each chunk is fetched when it is opened, and the next home draw tries again.
+          prefetching = false;
+        },
+      );
+    });
+  };
+  next(0);
+}
+
+/** The app's navigation: each screen and sheet in its own chunk, fetched in idle time or when first opened. */
 export const appNavigation: Navigation = {
   async showClusterManager() {
-    const m = await load(() => import('../clusters/showClusterManager'));
+    const m = await load(screens.clusterManager.load);
     if (m !== null) await m.showClusterManager();
   },
   async showHistory() {
-    const m = await load(() => import('../history/showHistory'));
+    const m = await load(screens.history.load);
     if (m !== null) await m.showHistory();
   },
   async pickCluster(clusters, title, current) {
-    const m = await load(() => import('../clusters/pickCluster'));
+    const m = await load(screens.clusterPicker.load);
     return m === null ? null : m.pickCluster(clusters, title, current);
   },
   async showInstituteSheet(institute, clusters) {
-    const m = await load(() => import('../institute/showInstituteSheet'));
+    const m = await load(screens.institute.load);
     return m === null ? false : m.showInstituteSheet(institute, clusters);
   },
   async showSmsSheet(clusters, me, target, label) {
-    const m = await load(() => import('../messaging/showSmsSheet'));
+    const m = await load(screens.sms.load);
     return m === null ? false : m.showSmsSheet(clusters, me, target, label);
   },
   async showLinksSheet(clusters) {
-    const m = await load(() => import('../messaging/showLinksSheet'));
+    const m = await load(screens.links.load);
     if (m !== null) await m.showLinksSheet(clusters);
   },
   showAccount(me) {
-    void load(() => import('../sheets/showAccount')).then((m) => {
+    void load(screens.account.load).then((m) => {
       m?.showAccount(me);
     });
   },
+  prefetch: prefetchAll,
 };

@@ -39,6 +39,8 @@ export interface Navigation {
   showLinksSheet(clusters: readonly Cluster[]): Promise<void>;
   /** Opens the account sheet and returns at once. */
   showAccount(me: Account | null): void;
+  /** Fetches the screens and sheets in idle time, once home is drawn, so their first open is quick. */
+  prefetch(): void;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
