@@ -14,7 +14,9 @@ const GZIP_LEVEL = 5;
  */
 const KEPT_ANSWERS = 256;
 const KEPT_MAX_BYTES = 64 * 1024;
-const kept = new Map<string, Buffer>();
+// One map per encoding, keyed by the text itself: a remembered page comes back as the same string, whose hash
+// V8 keeps, where a joined key would be a new 16 KB string to hash and compare on every answer.
+const kept: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() };
 
 function compress(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   return encoding === 'br'
@@ -32,18 +34,18 @@ function compress(payload: string | Buffer, encoding: Encoding, size: number): B
 function compressKept(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   if (typeof payload !== 'string' || size > KEPT_MAX_BYTES)
     return compress(payload, encoding, size);
-  const key = encoding + payload;
-  const found = kept.get(key);
+  const answers = kept[encoding];
+  const found = answers.get(payload);
   if (found !== undefined) {
-    kept.delete(key);
-    kept.set(key, found);
+    answers.delete(payload);
+    answers.set(payload, found);
     return found;
   }
   const made = compress(payload, encoding, size);
-  kept.set(key, made);
-  if (kept.size > KEPT_ANSWERS) {
-    const oldest = kept.keys().next();
-    if (oldest.done !== true) kept.delete(oldest.value);
+  answers.set(payload, made);
+  if (answers.size > KEPT_ANSWERS) {
+    const oldest = answers.keys().next();
+    if (oldest.done !== true) answers.delete(oldest.value);
   }
   return made;
 }
