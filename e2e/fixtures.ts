@@ -13,6 +13,19 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // An uncaught error in any page of the test fails it, even when the screen looked right.
+  context: async ({ context }, use) => {
+    const errors: string[] = [];
+    context.on('weberror', (webError) => {
+      const error = webError.error();
+      // A stack may be empty (an error of a script that failed to load): the message says what.
+      errors.push(
+        `${webError.page()?.url() ?? 'a page'}: ${error.name}: ${error.message}\n${error.stack ?? ''}`,
+      );
+    });
+    await use(context);
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  },
   // Each test gets its own server: the sign-in rate limits would otherwise couple tests together.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {

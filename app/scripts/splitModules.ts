@@ -72,6 +72,8 @@ function deferDefinitions(code: string): { code: string; deferred: number } {
 export interface Split {
   components: Map<string, string>;
   icons: Map<string, string>;
+  /** Components @ionic/react wraps for its router, by export name: the tag of their element. */
+  routing: Map<string, string>;
 }
 
 /** Each plain component's module text, keyed by its export name. */
@@ -105,6 +107,23 @@ function readComponents(): Map<string, string> {
   return components;
 }
 
+/**
+ * @ionic/react defines a router-aware component's element (a button, an item) on its own, without the
+ * elements its shadow root draws: the ripple of a button stayed undefined until some other chunk
+ * defined it, and the first tap failed with "addRipple is not a function".
+ */
+function readRouting(): Map<string, string> {
+  const source = readFileSync(require.resolve('@ionic/react'), 'utf8');
+  const routing = new Map<string, string>();
+  for (const match of source.matchAll(
+    /^const (\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[\w-]+)', \w+\$\d*\);$/gm,
+  )) {
+    const [, name, tag] = match;
+    if (name !== undefined && tag !== undefined) routing.set(name, tag);
+  }
+  return routing;
+}
+
 /** Each icon's module text, keyed by its export name. */
 function readIcons(): Map<string, string> {
   const source = readFileSync(require.resolve('ionicons/icons').replace(/\.js$/, '.mjs'), 'utf8');
@@ -124,6 +143,7 @@ export function rewrite(code: string, split: Split): string | null {
   // Set inside the replacer, which flow analysis does not follow.
   const state = { changed: false };
   const registrations = new Set<string>();
+  const withDependencies = new Set<string>();
   const result = code.replace(namedImport, (statement, list: string, from: string) => {
     const own = from === '@ionic/react' ? split.components : split.icons;
     const prefix = from === '@ionic/react' ? componentPrefix : iconPrefix;
@@ -135,6 +155,8 @@ export function rewrite(code: string, split: Split): string | null {
       const [imported = '', local = imported] = specifier.split(/\s+as\s+/);
       const deferredTag = from === '@ionic/react' ? deferredElements[imported] : undefined;
       if (deferredTag !== undefined) registrations.add(deferredTag);
+      const routingTag = from === '@ionic/react' ? split.routing.get(imported) : undefined;
+      if (routingTag !== undefined) withDependencies.add(routingTag);
       if (own.has(imported)) {
         moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
       } else kept.push(specifier);
@@ -144,19 +166,28 @@ export function rewrite(code: string, split: Split): string | null {
     const rest = kept.length === 0 ? '' : `import { ${kept.join(', ')} } from '${from}';`;
     return [rest, ...moved].filter(Boolean).join(' ');
   });
-  if (registrations.size === 0) return state.changed ? result : null;
+  if (registrations.size === 0 && withDependencies.size === 0) return state.changed ? result : null;
   const provide = [...registrations].map((tag, index) =>
     [
       `import { defineCustomElement as orbantaDefine${index} } from '@ionic/core/components/${tag}.js';`,
       `provideDefinition('${tag}', orbantaDefine${index});`,
     ].join(' '),
   );
-  return [`import { provideDefinition } from '${registryId}';`, ...provide, result].join('\n');
+  // Stencil's own define call defines the element and every element it draws.
+  const dependencies = [...withDependencies].map((tag, index) =>
+    [
+      `import { defineCustomElement as orbantaDefineAll${index} } from '@ionic/core/components/${tag}.js';`,
+      `orbantaDefineAll${index}();`,
+    ].join(' '),
+  );
+  const registry =
+    registrations.size === 0 ? [] : [`import { provideDefinition } from '${registryId}';`];
+  return [...registry, ...provide, ...dependencies, result].join('\n');
 }
 
 /** The plain components and the icons of the installed packages. */
 export function readSplit(): Split {
-  return { components: readComponents(), icons: readIcons() };
+  return { components: readComponents(), icons: readIcons(), routing: readRouting() };
 }
 
 export function splitModules(): Plugin {
@@ -169,9 +200,10 @@ export function splitModules(): Plugin {
     buildStart() {
       const { components, icons } = load();
       // A package update that changes its layout must not quietly undo the split.
-      if (components.size < 30 || icons.size < 100)
+      const { routing } = load();
+      if (components.size < 30 || icons.size < 100 || !routing.has('IonButton'))
         this.error(
-          `Found only ${components.size} Ionic components and ${icons.size} icons to split: has the layout of @ionic/react or ionicons changed?`,
+          `Found only ${components.size} Ionic components, ${icons.size} icons and ${routing.size} router-aware components to split: has the layout of @ionic/react or ionicons changed?`,
         );
     },
     resolveId(id) {

@@ -101,18 +101,15 @@ test.describe('sign-in errors as the officer sees them', () => {
     await expect(signIn.note(texts.noInternet)).toBeHidden();
   });
 
-  test('areas that cannot be loaded show the reason and "Try again" loads them once the server is back', async ({
+  test('areas that cannot be loaded show the reason and "Try again" loads them once the server answers', async ({
     page,
-    server,
   }) => {
-    // The page itself comes from the server: stop it only once the app asks for the areas.
-    let first = true;
+    // The server is unreachable for the areas only: the toolkit's own scripts, fetched after the first
+    // frame, must still arrive, or their failed fetches are errors of the page.
+    let reachable = false;
     await page.route('**/api/areas', async (route) => {
-      if (first) {
-        first = false;
-        await server.stop();
-      }
-      await route.continue();
+      if (reachable) await route.continue();
+      else await route.abort('connectionrefused');
     });
     await page.goto('/');
     const signIn = new SignInPage(page);
@@ -120,7 +117,7 @@ test.describe('sign-in errors as the officer sees them', () => {
     await expect(signIn.tryAgainButton).toBeVisible();
     await expect(signIn.districtField).toBeHidden();
 
-    await server.restart();
+    reachable = true;
     await signIn.tryAgainButton.click();
     await expect(signIn.districtField).toBeVisible();
     await expect(signIn.note(texts.noInternet)).toBeHidden();

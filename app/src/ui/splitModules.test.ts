@@ -41,6 +41,16 @@ describe('the build split of Ionic components and icons', () => {
         "import { IonModal } from '@ionic/react';",
       ],
     ],
+    [
+      // A button's ripple is drawn by an element of its own, which must be defined before a tap.
+      'defines a router-aware component with the elements it draws where it is used',
+      "import { IonButton } from '@ionic/react';",
+      [
+        "import { defineCustomElement as orbantaDefineAll0 } from '@ionic/core/components/ion-button.js';",
+        'orbantaDefineAll0();',
+        "import { IonButton } from '@ionic/react';",
+      ],
+    ],
   ])('%s', (_name, code, parts) => {
     const result = rewrite(code, split) ?? '';
     for (const part of parts) expect(result).toContain(part);
