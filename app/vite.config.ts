@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defaultClientConditions, defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityMeta } from './scripts/contentSecurityMeta.ts';
 import { precompress } from './scripts/precompress.ts';
 import { splitModules } from './scripts/splitModules.ts';
 
@@ -22,6 +23,9 @@ const sideEffectFree = [
 // The service worker keeps the built app for starts without a network. It answers only for the app's own
 // files and its page; API answers carry personal data and are never kept. The server's own pages
 // (update links under /u/, /api/, /dev/) always go to the network. A new worker waits for the next start.
+// As the app's server client reads it.
+const serverOrigin = (setting: string | undefined) => (setting ?? '').trim().replace(/\/+$/, '');
+
 function appShell() {
   return VitePWA({
     injectRegister: false, // registered by platform/appShell.ts once the first screen is drawn
@@ -31,7 +35,9 @@ function appShell() {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       globIgnores: ['lab.html'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/u(\/|$)/, /^\/api(\/|$)/, /^\/dev(\/|$)/],
+      // The app has one page, at "/": every other address, however it is written (/%75/… is /u/…), goes to
+      // the server, which decides on the decoded path.
+      navigateFallbackAllowlist: [/^\/(\?|$)/],
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,
@@ -44,8 +50,14 @@ function appShell() {
   });
 }
 
-export default defineConfig({
-  plugins: [splitModules(), react(), precompress(), appShell()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    splitModules(),
+    react(),
+    contentSecurityMeta(serverOrigin(loadEnv(mode, here('.'), 'VITE_').VITE_SERVER_ORIGIN)),
+    precompress(),
+    appShell(),
+  ],
   // The protocol package is built from its source: no compiled copy can go stale.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   server: {
@@ -66,4 +78,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

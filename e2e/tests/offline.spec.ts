@@ -110,13 +110,21 @@ test.describe('starting without a network', () => {
     await signIn.open();
     await appShellReady(page);
     await offline(context, page);
-    // The app's own deep links start offline.
-    const deepLink = await page.goto('/clusters');
-    expect(deepLink?.fromServiceWorker()).toBe(true);
+    // The app's own address starts offline, whatever its query.
+    const start = await page.goto('/?from=home-screen');
+    expect(start?.fromServiceWorker()).toBe(true);
     await expect(page.locator('#root')).not.toBeEmpty();
-    // An update link, an API address or a development page fails as the network does, instead of
-    // showing the app in its place.
-    for (const path of ['/u/some-update-link', '/api/areas', '/dev/mail', '/u']) {
+    // An update link, an API address or a development page, however it is written, and any address the
+    // app never had, fails as the network does instead of showing the app in its place.
+    for (const path of [
+      '/u/some-update-link',
+      '/%75/some-update-link',
+      '/api/areas',
+      '/%61pi/me',
+      '/dev/mail',
+      '/u',
+      '/clusters',
+    ]) {
       const tab = await context.newPage();
       await expect(tab.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
       await tab.close();

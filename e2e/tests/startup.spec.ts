@@ -24,6 +24,34 @@ test.describe('start-up', () => {
     expect(colours).toEqual({ page: 'rgb(255, 255, 255)', mark: 'rgb(30, 58, 138)' });
   });
 
+  test.describe('without JavaScript', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('the page says the app needs JavaScript instead of turning forever', async ({ page }) => {
+      await page.goto('/');
+      // Text inside <noscript> is out of reach of text locators: read the paragraph itself.
+      const note = page.locator('noscript .boot-note');
+      await expect(note).toBeVisible();
+      await expect(note).toContainText('Orbanta needs JavaScript.');
+      await expect(page.locator('.boot-turn')).toBeHidden();
+    });
+  });
+
+  test('the page carries its content security policy, and the app runs under it', async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await new SignInPage(page).open();
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(refused).toEqual([]);
+  });
+
   test('while the home chunk loads the signed-in frame shows a progress circle; a failed load offers "Try again", which loads it', async ({
     page,
     server,

@@ -2,3 +2,4 @@ export * from './wire.js';
 export * from './sms-parts.js';
 export * from './institute-types.js';
 export * from './sms-price.js';
+export * from './content-security-policy.js';

@@ -189,7 +189,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installRequestLog(app);
   if (metrics !== null) installRequestMetrics(app, metrics);
   installErrorAnswers(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, publicUrlOf(options.publicUrl));
   installCors(app, options.corsOrigins ?? []);
   installCompression(app);
   acceptOnlyJson(app);

@@ -16,7 +16,9 @@ import { migrations } from './db/migrations.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { demoOffices } from './demo/generator.js';
-import { CONTENT_SECURITY_POLICY } from './http/security-headers.js';
+import { metaContentSecurityPolicy, parseContentSecurityPolicy } from '@orbanta/protocol';
+import type { InjectOptions } from 'fastify';
+import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './http/security-headers.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { codeIn, listOutbox, newestCode, type OutboxMessage } from './mail/outbox.js';
 import { outboxPage } from './routes/dev-mail.js';
@@ -50,15 +52,98 @@ describe('serving the app', () => {
       'public, max-age=31536000, immutable',
     ],
     ['another file', '/manifest.webmanifest', '', 'no-cache'],
-    ['a deep link into the app', '/clusters/12', 'text/html', 'no-cache'],
-  ])('serves %s with the right caching and a strict policy', async (_name, url, type, cache) => {
+    ['the page at its address written otherwise', '//', 'text/html', 'no-cache'],
+    ['robots.txt, even beside a built app', '/robots.txt', 'text/plain', 'no-cache'],
+  ])('serves %s with the right caching', async (_name, url, type, cache) => {
     h = await startHarness({ appDir });
-    const res = await h.inject({ method: 'GET', url });
+    const res = await h.inject({ method: 'GET', url, headers: { 'sec-fetch-mode': 'navigate' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type'] ?? '').toContain(type);
     expect(res.headers['cache-control']).toBe(cache);
-    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('tells every search engine to stay out', async () => {
+    h = await startHarness({ appDir });
+    const res = await h.inject({ method: 'GET', url: '/robots.txt' });
+    expect(res.body).toBe('User-agent: *\nDisallow: /\n');
+  });
+
+  // A browser opening any of these, a script asking for them: neither is the app.
+  it.each([
+    ['a path the app never had', '/clusters/12'],
+    ['a missing asset', '/assets/index-000000.js'],
+    ['a missing file at the top', '/favicon.ico'],
+    ['an update link written otherwise, without a token', '/%75'],
+    ['a file name under the page', '/index.html/x'],
+  ])('answers %s with a 404, not the page', async (_name, url) => {
+    h = await startHarness({ appDir });
+    for (const headers of [{ 'sec-fetch-mode': 'navigate' }, { accept: '*/*' }]) {
+      const res = await h.inject({ method: 'GET', url, headers });
+      expect(res.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(404);
+      expect(res.body).not.toContain('<title>Orbanta</title>');
+    }
+  });
+
+  describe('security headers', () => {
+    const signedIn = async () => ({
+      authorization: `Bearer ${await h.signIn('Gazipur', 'Kaliakair')}`,
+    });
+    const updateLink = async () => {
+      const res = await h.inject({
+        method: 'POST',
+        url: '/api/links/share',
+        headers: await signedIn(),
+        payload: { eiin: officeAInstitutes[0]!.eiin },
+      });
+      return new URL(res.json<{ url: string }>().url).pathname;
+    };
+    const kinds: [string, () => InjectOptions | Promise<InjectOptions>, number][] = [
+      [
+        'an API answer',
+        async () => ({ method: 'GET', url: '/api/me', headers: await signedIn() }),
+        200,
+      ],
+      ['an API refusal', () => ({ method: 'GET', url: '/api/me' }), 401],
+      ['the app page', () => ({ method: 'GET', url: '/' }), 200],
+      ['an asset', () => ({ method: 'GET', url: '/assets/index-3f9a1c.js' }), 200],
+      ['an update page', async () => ({ method: 'GET', url: await updateLink() }), 200],
+      ['an unknown update link', () => ({ method: 'GET', url: '/u/unknown' }), 404],
+      ['a 404', () => ({ method: 'GET', url: '/nothing-here' }), 404],
+      ['robots.txt', () => ({ method: 'GET', url: '/robots.txt' }), 200],
+    ];
+
+    it.each(kinds)('come with %s', async (_kind, request, status) => {
+      h = await startHarness({ appDir });
+      const res = await h.inject(await request());
+      expect(res.statusCode).toBe(status);
+      expect(res.headers).toMatchObject({
+        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'permissions-policy': PERMISSIONS_POLICY,
+        'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      });
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    });
+
+    it('leave HSTS out when the public address is plain http', async () => {
+      h = await startHarness({ appDir, publicUrl: 'http://192.168.1.20:8080' });
+      for (const url of ['/', '/api/areas', '/u/unknown', '/nothing-here']) {
+        const res = await h.inject({ method: 'GET', url });
+        expect(res.headers['strict-transport-security'], url).toBeUndefined();
+        expect(res.headers['cross-origin-opener-policy'], url).toBe('same-origin');
+      }
+    });
+
+    it('hold the policy the built page carries as a <meta>, and the frame rule only the header can', () => {
+      const header = parseContentSecurityPolicy(CONTENT_SECURITY_POLICY);
+      const meta = parseContentSecurityPolicy(metaContentSecurityPolicy(''));
+      expect({ ...meta, 'frame-ancestors': ["'none'"] }).toEqual(header);
+      expect(header['script-src']).toEqual(["'self'"]);
+    });
   });
 
   it.each([

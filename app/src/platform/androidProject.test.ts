@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { contentSecurityDirectives, parseContentSecurityPolicy } from '@orbanta/protocol';
 import { describe, expect, it } from 'vitest';
+import { withContentSecurityMeta } from '../../scripts/contentSecurityMeta.ts';
 
 // The generated Android project and its Capacitor settings: a regenerated or hand-edited project must keep
 // every setting that protects the officer's session and traffic.
@@ -259,6 +261,27 @@ describe('Android project', () => {
     ],
   ])('names the lost setting: %s', (problem, files) => {
     expect(unsafeSettings(files)).toContain(problem);
+  });
+
+  it("carries the app's content security policy in its page, ahead of everything the page loads", () => {
+    const origin = 'https://orbanta.example.gov.bd';
+    const page = new DOMParser().parseFromString(
+      withContentSecurityMeta(readFileSync(join(appDir, 'index.html'), 'utf8'), origin),
+      'text/html',
+    );
+    const metas = page.head.querySelectorAll('meta[http-equiv="Content-Security-Policy"]');
+    expect(metas).toHaveLength(1);
+    const meta = metas[0]!;
+    for (const loaded of Array.from(page.querySelectorAll('script, style, link')))
+      expect(meta.compareDocumentPosition(loaded) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // The packaged page calls its server from https://localhost; a <meta> cannot say frame-ancestors.
+    const policy = Object.fromEntries(
+      Object.entries(contentSecurityDirectives).filter(([name]) => name !== 'frame-ancestors'),
+    );
+    expect(parseContentSecurityPolicy(meta.getAttribute('content') ?? '')).toEqual({
+      ...policy,
+      'connect-src': [...(policy['connect-src'] ?? []), origin],
+    });
   });
 
   it('has the brand launcher icon at every density, on the brand colour', () => {

@@ -24,3 +24,8 @@ export function isApiPath(url: string): boolean {
   const path = normalisedPath(url);
   return path === '/api' || path.startsWith('/api/') || path === '/dev' || path.startsWith('/dev/');
 }
+
+/** The app has one page, at "/"; every other address is the server's or a file. */
+export function isAppRoute(url: string): boolean {
+  return normalisedPath(url) === '/';
+}

@@ -68,6 +68,8 @@ export interface HarnessOptions {
   trustProxy?: string[];
   /** Metrics on, and the free-disk floor of the readiness check. */
   app?: Pick<AppOptions, 'metrics' | 'minFreeBytes'>;
+  /** The origin of update links; an https one unless given. */
+  publicUrl?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -83,7 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       databasePath,
       mailer: options.mailer ?? new OutboxMailer(outbox, undefined, clock.read),
       smsGateway: options.smsGateway === undefined ? gateway : options.smsGateway,
-      publicUrl: 'https://orbanta.example.org',
+      publicUrl: options.publicUrl ?? 'https://orbanta.example.org',
       appDir: options.appDir ?? null,
       clock: clock.read,
       devPages: options.devPages ?? true,
