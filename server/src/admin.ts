@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { runBackup } from './admin/backup.js';
 import { runAdmin } from './admin/commands.js';
+import { runRestore } from './admin/restore.js';
 import { ConfigError, databasePath, readConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
@@ -10,37 +11,39 @@ import { keepNewFilesPrivate } from './process/private-files.js';
 // npm runs scripts inside the workspace; file names are meant from where the command was typed.
 const typedIn = process.env.INIT_CWD ?? process.cwd();
 
-keepNewFilesPrivate();
-try {
-  const config = readConfig();
-  const repo = new Repository(openDatabase(databasePath(config.dataDir)));
-  let code: number;
+const io = {
+  out: (line: string) => {
+    console.log(line);
+  },
+  err: (line: string) => {
+    console.error(line);
+  },
+};
+
+async function onDatabase(dataDir: string, args: readonly string[]): Promise<number> {
+  const repo = new Repository(openDatabase(databasePath(dataDir)));
   try {
-    const args = process.argv.slice(2);
-    code =
-      args[0] === 'backup'
-        ? await runBackup(args.slice(1), repo.db, typedIn, {
-            out: (line) => {
-              console.log(line);
-            },
-            err: (line) => {
-              console.error(line);
-            },
-          })
-        : runAdmin(args, repo, {
-            out: (line) => {
-              console.log(line);
-            },
-            err: (line) => {
-              console.error(line);
-            },
-            readFile: (path) => readFileSync(resolve(typedIn, path)),
-            fileSize: (path) => statSync(resolve(typedIn, path)).size,
-          });
+    return args[0] === 'backup'
+      ? await runBackup(args.slice(1), repo.db, typedIn, io)
+      : runAdmin(args, repo, {
+          ...io,
+          readFile: (path) => readFileSync(resolve(typedIn, path)),
+          fileSize: (path) => statSync(resolve(typedIn, path)).size,
+        });
   } finally {
     repo.close();
   }
-  process.exitCode = code;
+}
+
+keepNewFilesPrivate();
+try {
+  const config = readConfig();
+  const args = process.argv.slice(2);
+  // Before any database is opened: the one being replaced must stay untouched, and no empty one be made.
+  process.exitCode =
+    args[0] === 'restore'
+      ? runRestore(args.slice(1), config.dataDir, typedIn, io)
+      : await onDatabase(config.dataDir, args);
 } catch (err) {
   console.error(err instanceof ConfigError ? err.message : err);
   process.exitCode = 1;

@@ -6,12 +6,15 @@ import { seedDemoIfEmpty } from './db/seed.js';
 import { DEFAULT_FROM, OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.js';
 import { buildMetricsApp } from './ops/metrics.js';
 import { keepNewFilesPrivate } from './process/private-files.js';
+import { holdServerLock, ServerRunningError } from './process/server-lock.js';
 import { HttpSmsGateway } from './sms/gateway.js';
 
 async function main(): Promise<void> {
   keepNewFilesPrivate();
   const config = readConfig();
   const dbPath = databasePath(config.dataDir);
+  // Held for the life of the process: a restore waits for it, and a second server on the same data refuses.
+  holdServerLock(config.dataDir);
 
   const seeding = new Repository(openDatabase(dbPath));
   const seeded = seedDemoIfEmpty(seeding);
@@ -55,6 +58,15 @@ async function main(): Promise<void> {
       typeof at === 'object' && at !== null ? at.port : config.metricsAddress.port;
     console.log(`Metrics are at ${serverAddress(config.metricsAddress.host, metricsPort)}/metrics`);
   }
+  // Before the ready line: whoever waits for it may stop the server at once.
+  const stop = () => {
+    Promise.all([app.close(), metricsApp?.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   if (seeded) console.log(`Created ${dbPath} with the demo data.`);
   console.log(`Orbanta is running at ${address}`);
   if (config.devPages) {
@@ -68,18 +80,11 @@ async function main(): Promise<void> {
       `Sign-in codes are written to ${mailer.outboxDir} and shown at ${address}/dev/mail`,
     );
   else console.log(`Sign-in codes are written to ${mailer.outboxDir}`);
-
-  const stop = () => {
-    Promise.all([app.close(), metricsApp?.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err);
+  console.error(
+    err instanceof ConfigError || err instanceof ServerRunningError ? err.message : err,
+  );
   process.exit(1);
 });

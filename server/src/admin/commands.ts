@@ -31,7 +31,9 @@ Commands:
                                             Import a thana's institutes from a CSV file with the columns
                                             eiin,name,type,boardPhone,headPhone,email,website,eduLevel,forWhom.
                                             Nothing is imported when any row is bad.
-  backup --to FILE                          Copy the database, consistently, while the server runs.`;
+  backup --to FILE                          Copy the database, consistently, while the server runs.
+  restore --from FILE                       Check a backup (integrity, schema, credit) and put it in place of the
+                                            database; the server must be stopped.`;
 
 const options = {
   district: { type: 'string' },
