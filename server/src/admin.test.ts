@@ -177,6 +177,63 @@ describe('import', () => {
     });
   });
 
+  describe('an institute that confirmed its own details', () => {
+    const own = { email: 'head@own.edu.bd', website: 'own.edu.bd', headPhone: '01819000111' };
+    beforeEach(() => {
+      // What the update page saves: the three fields and the mark. 300002 confirmed what the file says.
+      const confirm = repo.db.prepare(
+        `UPDATE institutes SET email = ?, website = ?, head_phone = ?,
+           verified_at = '2026-02-01T00:00:00.000Z' WHERE eiin = ?`,
+      );
+      confirm.run(own.email, own.website, own.headPhone, '300001');
+      confirm.run('same@savar.edu.bd', null, null, '300002');
+    });
+    const file = [
+      HEADER,
+      '300001,Savar Cantonment Public School,school,01711000333,01711999888,old@office.gov.bd,old.example.org,,',
+      '300002,Savar Girls School,school,,,same@savar.edu.bd,,,',
+    ].join('\n');
+
+    it.each([
+      [
+        'keeps them and says how many it kept',
+        [],
+        own,
+        '2026-02-01T00:00:00.000Z',
+        "Kept the e-mail, website and head's mobile that 1 institute confirmed itself, where the file differs; --overwrite-confirmed replaces them.",
+      ],
+      [
+        'replaces them and clears the mark with --overwrite-confirmed',
+        ['--overwrite-confirmed'],
+        { email: 'old@office.gov.bd', website: 'old.example.org', headPhone: '01711999888' },
+        null,
+        'Replaced the details that 2 institutes had confirmed themselves, and cleared their "Updated by institute" mark.',
+      ],
+    ])('on a re-import %s', (_case, flags, details, verifiedAt, line) => {
+      files['in.csv'] = Buffer.from(file, 'utf8');
+      const args = ['import', '--district', 'Dhaka', '--thana', 'Savar', '--file', 'in.csv'];
+      expect(admin(...args, ...flags)).toBe(0);
+      expect(out).toEqual(['Imported 2 institutes into Savar: 0 new, 2 updated.', line]);
+      // What the office knows for sure still comes from the file either way.
+      expect(repo.institutes.institute(offices.b, '300001')).toMatchObject({
+        ...details,
+        name: 'Savar Cantonment Public School',
+        boardPhone: '01711000333',
+        verifiedAt,
+      });
+    });
+
+    it("moves the office's updated count with the mark", () => {
+      const verified = () => repo.offices.account(offices.b).verified;
+      files['in.csv'] = Buffer.from(file, 'utf8');
+      const args = ['import', '--district', 'Dhaka', '--thana', 'Savar', '--file', 'in.csv'];
+      expect(admin(...args)).toBe(0);
+      expect(verified()).toBe(2);
+      expect(admin(...args, '--overwrite-confirmed')).toBe(0);
+      expect(verified()).toBe(0);
+    });
+  });
+
   it('refuses the whole file when any row is bad and names every bad row', () => {
     const before = dump();
     const code = importSavar(

@@ -27,10 +27,12 @@ Commands:
                                             Add N SMS credit to an office.
   set-mode --district D --thana T --mode live|test
                                             Switch an office between live SMS and test mode.
-  import --district D --thana T --file institutes.csv
+  import --district D --thana T --file institutes.csv [--overwrite-confirmed]
                                             Import a thana's institutes from a CSV file with the columns
                                             eiin,name,type,boardPhone,headPhone,email,website,eduLevel,forWhom.
-                                            Nothing is imported when any row is bad.
+                                            Nothing is imported when any row is bad. The e-mail, website and
+                                            head's mobile an institute confirmed itself are kept, unless
+                                            --overwrite-confirmed, which replaces them and clears its mark.
   backup --to FILE                          Copy the database, consistently, while the server runs.
   restore --from FILE                       Check a backup (integrity, schema, credit) and put it in place of the
                                             database; the server must be stopped.`;
@@ -43,6 +45,7 @@ const options = {
   amount: { type: 'string' },
   mode: { type: 'string' },
   file: { type: 'string' },
+  'overwrite-confirmed': { type: 'boolean' },
 } as const;
 
 class UsageError extends Error {}
@@ -74,7 +77,7 @@ export function runAdmin(args: readonly string[], repo: Repository, given: Admin
     return 2;
   }
   const { values, positionals } = parsed;
-  const need = (name: keyof typeof options): string => {
+  const need = (name: Exclude<keyof typeof options, 'overwrite-confirmed'>): string => {
     const v = values[name]?.trim();
     if (v === undefined || v === '') throw new UsageError(`--${name} is required.`);
     return v;
@@ -152,11 +155,27 @@ export function runAdmin(args: readonly string[], repo: Repository, given: Admin
           io.err(`${n} bad ${n === 1 ? 'row' : 'rows'}. Nothing was imported.`);
           return 1;
         }
-        const { added, updated } = repo.institutes.saveInstitutes(target.id, checked.institutes);
+        const overwriteConfirmed = values['overwrite-confirmed'] === true;
+        const saved = repo.institutes.saveInstitutes(target.id, checked.institutes, {
+          overwriteConfirmed,
+        });
         const n = checked.institutes.length;
+        const institutes = (k: number) => `${k} ${k === 1 ? 'institute' : 'institutes'}`;
         io.out(
-          `Imported ${n} ${n === 1 ? 'institute' : 'institutes'} into ${target.thana}: ${added} new, ${updated} updated.`,
+          `Imported ${institutes(n)} into ${target.thana}: ${saved.added} new, ${saved.updated} updated.`,
         );
+        if (saved.kept > 0)
+          io.out(
+            `Kept the e-mail, website and head's mobile that ${institutes(saved.kept)} confirmed ` +
+              `${saved.kept === 1 ? 'itself' : 'themselves'}, where the file differs; ` +
+              '--overwrite-confirmed replaces them.',
+          );
+        if (saved.replaced > 0)
+          io.out(
+            `Replaced the details that ${institutes(saved.replaced)} had confirmed ` +
+              `${saved.replaced === 1 ? 'itself' : 'themselves'}, and cleared ` +
+              `${saved.replaced === 1 ? 'its' : 'their'} "Updated by institute" mark.`,
+          );
         return 0;
       }
       case undefined:

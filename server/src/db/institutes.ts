@@ -158,29 +158,62 @@ export class InstituteRepository {
     return owners;
   }
 
-  /** Adds institutes, or updates those the office already has; clusters and updates by the institute stay. */
+  /**
+   * Adds institutes, or updates those the office already has; clusters stay. The e-mail, website and head's
+   * mobile of an institute that confirmed them itself stay too, unless `overwriteConfirmed`, which replaces them
+   * and clears its mark. `kept` counts the confirmed institutes whose file values differed and were not taken;
+   * `replaced`, the confirmed institutes the file overwrote.
+   */
   saveInstitutes(
     officeId: number,
     list: readonly InstituteRecord[],
-  ): { added: number; updated: number } {
+    { overwriteConfirmed = false }: { overwriteConfirmed?: boolean } = {},
+  ): { added: number; updated: number; kept: number; replaced: number } {
     return this.sql.immediate(() => {
       const owners = this.eiinOwners(list.map((i) => i.eiin));
       const clash = list.find((i) => owners.has(i.eiin) && owners.get(i.eiin) !== officeId);
       if (clash) throw new RepositoryError(`EIIN ${clash.eiin} belongs to another thana.`);
+      const confirmed = new Map<string, string>();
+      const confirmedRows = this.sql
+        .get(
+          `SELECT eiin, email, website, head_phone FROM institutes
+           WHERE office_id = ? AND verified_at IS NOT NULL`,
+        )
+        .all(officeId);
+      const ownValues = (email: unknown, website: unknown, headPhone: unknown) =>
+        JSON.stringify([email, website, headPhone]);
+      for (const row of confirmedRows)
+        confirmed.set(
+          text(row, 'eiin'),
+          ownValues(
+            textOrNull(row, 'email'),
+            textOrNull(row, 'website'),
+            textOrNull(row, 'head_phone'),
+          ),
+        );
       const insert = this.sql.get(
         `INSERT INTO institutes (eiin, office_id, name, type, board_phone, head_phone, email, website, edu_level, for_whom, verified_at)
          VALUES (@eiin, @office, @name, @type, @boardPhone, @headPhone, @email, @website, @eduLevel, @forWhom, @verifiedAt)
          ON CONFLICT (eiin) DO UPDATE SET name = excluded.name, type = excluded.type, board_phone = excluded.board_phone,
-           head_phone = excluded.head_phone, email = excluded.email, website = excluded.website,
+           head_phone = iif(@keep AND institutes.verified_at IS NOT NULL, institutes.head_phone, excluded.head_phone),
+           email = iif(@keep AND institutes.verified_at IS NOT NULL, institutes.email, excluded.email),
+           website = iif(@keep AND institutes.verified_at IS NOT NULL, institutes.website, excluded.website),
+           verified_at = iif(@keep, institutes.verified_at, NULL),
            edu_level = excluded.edu_level, for_whom = excluded.for_whom
          WHERE institutes.office_id = excluded.office_id`,
       );
       let added = 0;
+      let kept = 0;
+      let replaced = 0;
       for (const i of list) {
-        insert.run({ ...i, office: officeId });
+        insert.run({ ...i, office: officeId, keep: overwriteConfirmed ? 0 : 1 });
         if (!owners.has(i.eiin)) added++;
+        const own = confirmed.get(i.eiin);
+        if (own === undefined) continue;
+        if (overwriteConfirmed) replaced++;
+        else if (own !== ownValues(i.email, i.website, i.headPhone)) kept++;
       }
-      return { added, updated: list.length - added };
+      return { added, updated: list.length - added, kept, replaced };
     });
   }
 
