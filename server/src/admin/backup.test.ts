@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +15,7 @@ import { openDatabase } from '../db/database.js';
 import type { InstituteRecord } from '../db/institutes.js';
 import { Repository } from '../db/repository.js';
 import { generateInstitutes } from '../demo/generator.js';
-import { runBackup } from './backup.js';
+import { backupName, runBackup } from './backup.js';
 
 let dir: string;
 let repo: Repository;
@@ -98,6 +106,9 @@ describe('admin backup', () => {
   it.each<[string, string[], () => void, RegExp, number]>([
     ['no --to', [], () => undefined, /^Usage: .* backup --to FILE$/, 2],
     ['an empty name', ['--to', ' '], () => undefined, /^Usage:/, 2],
+    ['a folder without --keep', ['--into', '.'], () => undefined, /^Usage:/, 2],
+    ['keeping none', ['--into', '.', '--keep', '0'], () => undefined, /^Usage:/, 2],
+    ['keeping a word', ['--into', '.', '--keep', 'all'], () => undefined, /^Usage:/, 2],
     [
       'a file that exists',
       ['--to', 'old.db'],
@@ -135,4 +146,31 @@ describe('admin backup', () => {
         expect(statSync(join(dir, 'old.db')).size).toBe('keep me'.length);
     },
   );
+
+  it('writes a dated file into a folder each night and keeps the newest fourteen, nothing else touched', async () => {
+    mkdirSync(join(dir, 'nightly'));
+    writeFileSync(join(dir, 'nightly', 'notes.txt'), 'keep me');
+    writeFileSync(join(dir, 'nightly', 'orbanta-before-upgrade.db'), 'keep me too');
+    const night = (n: number) => new Date(Date.UTC(2026, 0, 1 + n, 2, 30, 5, 123));
+    for (let n = 0; n < 16; n++) {
+      expect(
+        await runBackup(['--into', 'nightly', '--keep', '14'], repo.db, dir, io, night(n)),
+      ).toBe(0);
+    }
+    expect(err).toEqual([]);
+    expect(readdirSync(join(dir, 'nightly')).sort()).toEqual(
+      [
+        ...Array.from({ length: 14 }, (_, i) => backupName(night(i + 2))),
+        'notes.txt',
+        'orbanta-before-upgrade.db',
+      ].sort(),
+    );
+    expect(backupName(night(0))).toBe('orbanta-20260101T023005Z.db');
+    expect(out.at(-1)).toBe('Removed the older orbanta-20260102T023005Z.db.');
+    // The same second twice: the first copy is kept, never overwritten.
+    expect(
+      await runBackup(['--into', 'nightly', '--keep', '14'], repo.db, dir, io, night(15)),
+    ).toBe(1);
+    expect(err[0]).toMatch(/already exists/);
+  });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { Db } from '../db/database.js';
 
 export interface BackupResult {
@@ -58,24 +58,66 @@ export async function backupDatabase(db: Db, path: string, target = path): Promi
   }
 }
 
-/** `backup --to FILE`: the exit code, with one line on what was written or why nothing was. */
+/** The name a backup made into a folder gets: the UTC time it was taken, so names sort by age. */
+export function backupName(at: Date): string {
+  return `orbanta-${at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z')}.db`;
+}
+
+const BACKUP_NAME = /^orbanta-\d{8}T\d{6}Z\.db$/;
+
+/** Removes all but the newest `keep` backups the folder holds by `backupName`; other files stay. */
+export function pruneBackups(dir: string, keep: number): string[] {
+  const old = readdirSync(dir)
+    .filter((name) => BACKUP_NAME.test(name))
+    .sort()
+    .reverse()
+    .slice(keep);
+  for (const name of old) rmSync(join(dir, name));
+  return old;
+}
+
+function usage(io: { err: (line: string) => void }): number {
+  io.err('Usage: npm run admin -w @orbanta/server -- backup --to FILE');
+  io.err('   or: npm run admin -w @orbanta/server -- backup --into FOLDER --keep N');
+  return 2;
+}
+
+/**
+ * `backup --to FILE`, or `backup --into FOLDER --keep N` (a dated file, and only the newest N kept): the exit
+ * code, with one line on what was written or why nothing was.
+ */
 export async function runBackup(
   args: readonly string[],
   db: Db,
   typedIn: string,
   io: { out: (line: string) => void; err: (line: string) => void },
+  now = new Date(),
 ): Promise<number> {
-  const to = args[0] === '--to' && args.length === 2 ? args[1]?.trim() : undefined;
-  if (to === undefined || to === '') {
-    io.err('Usage: npm run admin -w @orbanta/server -- backup --to FILE');
-    return 2;
+  let to: string | undefined;
+  let keep: { dir: string; count: number } | null = null;
+  if (args[0] === '--to' && args.length === 2) {
+    to = args[1]?.trim();
+  } else if (args[0] === '--into' && args[2] === '--keep' && args.length === 4) {
+    const dir = args[1]?.trim() ?? '';
+    const count = args[3] ?? '';
+    if (dir === '' || !/^\d{1,4}$/.test(count) || Number(count) < 1) return usage(io);
+    keep = { dir, count: Number(count) };
+    to = join(dir, backupName(now));
   }
+  if (to === undefined || to === '') return usage(io);
   try {
     const done = await backupDatabase(db, resolve(typedIn, to), to);
     io.out(
       `Backed up ${String(done.offices)} offices and ${String(done.institutes)} institutes to ${to} ` +
         `(${(done.bytes / 1024 / 1024).toFixed(1)} MB).`,
     );
+    if (keep !== null) {
+      const removed = pruneBackups(resolve(typedIn, keep.dir), keep.count);
+      if (removed.length > 0) io.out(`Removed the older ${removed.join(', ')}.`);
+    }
     return 0;
   } catch (err) {
     if (!(err instanceof BackupError)) throw err;

@@ -34,6 +34,7 @@ Commands:
                                             head's mobile an institute confirmed itself are kept, unless
                                             --overwrite-confirmed, which replaces them and clears its mark.
   backup --to FILE                          Copy the database, consistently, while the server runs.
+  backup --into FOLDER --keep N             The same into a file named by the time, keeping the newest N.
   restore --from FILE                       Check a backup (integrity, schema, credit) and put it in place of the
                                             database; the server must be stopped.`;
 

@@ -8,18 +8,19 @@ const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Compiles the server from these sources into a folder of its own inside server/ (dist-* is not in git). */
 export function buildServer(name: string): { dir: string; remove(): void } {
   const dir = join(SERVER_DIR, `dist-${name}-${String(process.pid)}`);
+  const tsc = join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+  // The build reads the compiled protocol, as the server's own build script makes it first.
+  execFileSync(
+    process.execPath,
+    [tsc, '-p', join(SERVER_DIR, '..', 'protocol', 'tsconfig.build.json')],
+    {
+      stdio: 'pipe',
+    },
+  );
   try {
     execFileSync(
       process.execPath,
-      [
-        join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        join(SERVER_DIR, 'tsconfig.build.json'),
-        '--outDir',
-        dir,
-        '--sourceMap',
-        'false',
-      ],
+      [tsc, '-p', join(SERVER_DIR, 'tsconfig.build.json'), '--outDir', dir, '--sourceMap', 'false'],
       { stdio: 'pipe' },
     );
   } catch {
