@@ -2,6 +2,7 @@ import { test as base, expect } from '@playwright/test';
 import { loadAreas, type DemoAreas } from './support/areas.js';
 import { Outbox } from './support/outbox.js';
 import { ReferenceServer } from './support/server.js';
+import { watchPages } from './support/settled.js';
 
 interface Fixtures {
   /** A reference server of this test alone: fresh data folder, free port, the built app on the same origin. */
@@ -13,8 +14,10 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // An uncaught error in any page of the test fails it, even when the screen looked right.
+  // Every page runs the watch that `settled` and `overlayEventsDuring` read, and an uncaught error
+  // in any page of the test fails it, even when the screen looked right.
   context: async ({ context }, use) => {
+    await watchPages(context);
     const errors: string[] = [];
     context.on('weberror', (webError) => {
       const error = webError.error();

@@ -9,6 +9,7 @@ import { test, type Browser, type Page } from '@playwright/test';
 import { Outbox } from '../support/outbox.js';
 import { apiCall } from '../support/pages-lab.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
+import { animationsFinished } from '../support/settled.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { storagePrefix } from '../support/signin-page.js';
 import { longestMainThreadTask, printSummary, slowdown } from './trace.js';
@@ -160,7 +161,7 @@ test('pages: members in adding mode and a 500-entry history, CPU slowed 4x', asy
       await add.waitFor();
       const membersShown = await timeToRows(page, () => add.click(), '.members-row');
       // The page transition and the first rows settle before the scroll is measured.
-      await page.waitForTimeout(600);
+      await animationsFinished(page);
       members.push({
         shownMs: membersShown,
         ...(await scrollTopPage(browser, page, '.members-row')),
@@ -171,7 +172,7 @@ test('pages: members in adding mode and a 500-entry history, CPU slowed 4x', asy
       const historyButton = page.getByRole('button', { name: 'SMS history' });
       await historyButton.waitFor();
       const historyShown = await timeToRows(page, () => historyButton.click(), '.history-card');
-      await page.waitForTimeout(600);
+      await animationsFinished(page);
       history.push({
         shownMs: historyShown,
         ...(await scrollTopPage(browser, page, '.history-card')),

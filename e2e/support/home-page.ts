@@ -2,6 +2,7 @@ import { AccountObject, ClustersAnswer, type OfficerObject } from '@orbanta/prot
 import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import type * as v from 'valibot';
 import { apiRequest, type ApiMethod } from './api.js';
+import { nextFrame } from './settled.js';
 
 /** The server's account answer for a signed-in office, which always names its officer. */
 export type MeAnswer = AccountObject & { officer: OfficerObject };
@@ -183,20 +184,22 @@ export class HomePage {
     return this.page.locator('.home-card-name').allInnerTexts();
   }
 
-  /** A finger held on a card (touch events through the DevTools protocol). */
+  /** A finger held on a card until the press toggles its selection, then lifted. */
   async longPress(card: Locator): Promise<void> {
     await card.scrollIntoViewIfNeeded();
     const box = await card.locator('.home-card-main').boundingBox();
     if (box === null) throw new Error('The card is not on display.');
+    const selected = () => card.evaluate((element) => element.classList.contains('selected'));
+    const before = await selected();
     const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
     const cdp = await this.page.context().newCDPSession(this.page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await this.page.waitForTimeout(650);
+    await expect.poll(selected, { message: 'A held finger toggles the card' }).toBe(!before);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
 
-  /** Drags the list down from the top, as a finger pulls to refresh. */
+  /** Drags the list down from the top, as a finger pulls to refresh, one move a frame. */
   async pullToRefresh(): Promise<void> {
     await this.page.evaluate(async () => {
       const content = document.querySelector('.home-content');
@@ -211,13 +214,13 @@ export class HomePage {
     for (let i = 0; i < 20; i += 1) {
       y += 15;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await this.page.waitForTimeout(16);
+      await nextFrame(this.page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
 
-  /** Scrolls the list by `by` CSS pixels, or to the very end. */
+  /** Scrolls the list by `by` CSS pixels, or to the very end, and waits for the frame that draws it. */
   async scroll(by: number | 'end'): Promise<void> {
     await this.page.evaluate(async (amount) => {
       const content = document.querySelector('.home-content');
@@ -225,6 +228,7 @@ export class HomePage {
       const scroll = await (content as unknown as ScrollHost).getScrollElement();
       scroll.scrollTop = amount === 'end' ? scroll.scrollHeight : scroll.scrollTop + amount;
     }, by);
+    await nextFrame(this.page);
   }
 
   async openMenu(choice: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { expect } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { codeIn, isOutboxId, readOutboxMessage } from '../../server/src/mail/outbox.js';
 
@@ -25,20 +26,19 @@ export class Outbox {
 
   /** Waits for a message that was not there before and returns the code in the newest one. */
   async nextCode(timeoutMs = 5_000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const fresh = this.ids().filter((id) => !this.seen.has(id));
-      const newest = fresh.at(-1);
-      if (newest !== undefined) {
-        for (const id of fresh) this.seen.add(id);
-        const text = readOutboxMessage(this.dir, newest)?.text ?? '';
-        const code = codeIn(text);
-        if (code === null) throw new Error(`No six-digit code in the newest message:\n${text}`);
-        return code;
-      }
-      if (Date.now() > deadline)
-        throw new Error(`No new message arrived in ${this.dir} within ${timeoutMs} ms.`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const freshIds = () => this.ids().filter((id) => !this.seen.has(id));
+    await expect
+      .poll(() => freshIds().length, {
+        message: `A new message arrives in ${this.dir}`,
+        timeout: timeoutMs,
+      })
+      .toBeGreaterThan(0);
+    const fresh = freshIds();
+    for (const id of fresh) this.seen.add(id);
+    const newest = fresh.at(-1) ?? '';
+    const text = readOutboxMessage(this.dir, newest)?.text ?? '';
+    const code = codeIn(text);
+    if (code === null) throw new Error(`No six-digit code in the newest message:\n${text}`);
+    return code;
   }
 }

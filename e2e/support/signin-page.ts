@@ -1,6 +1,9 @@
 import { expect, type Locator, type Page, type Response } from '@playwright/test';
 import type { Office } from './areas.js';
 import type { Outbox } from './outbox.js';
+import { opening } from './overlays.js';
+
+export { opening };
 
 /** Capacitor's web store keeps each preference in localStorage under this prefix. */
 export const storagePrefix = 'CapacitorStorage.';
@@ -28,35 +31,6 @@ function escapeRegExp(text: string): string {
 /** A number that differs from `code` in every digit, so it can never be the right one. */
 export function wrongCode(code: string): string {
   return code.replace(/\d/g, (digit) => String((Number(digit) + 5) % 10));
-}
-
-/**
- * Runs `action` and waits until the overlay it opens has finished presenting (Ionic's did-present
- * event): a tap outside during the opening animation is ignored, as it is on a phone.
- */
-export async function opening(
-  page: Page,
-  kind: 'ionModalDidPresent' | 'ionAlertDidPresent',
-  action: () => Promise<void>,
-): Promise<void> {
-  // Wrapped in an object: a handle to a bare promise would wait for it right here.
-  const handle = await page.evaluateHandle(
-    (name) => ({
-      presented: new Promise<void>((resolve) => {
-        document.addEventListener(
-          name,
-          () => {
-            resolve();
-          },
-          { once: true },
-        );
-      }),
-    }),
-    kind,
-  );
-  await action();
-  await handle.evaluate((waiting) => waiting.presented);
-  await handle.dispose();
 }
 
 /** A tap near the top corner of the screen, outside any dialog or sheet shorter than the screen. */

@@ -4,6 +4,7 @@ import {
   seriousViolations,
 } from '../support/accessibility.js';
 import type { DemoAreas } from '../support/areas.js';
+import { animationsFinished } from '../support/settled.js';
 import { SignInPage } from '../support/signin-page.js';
 
 const views: { view: string; reach: (signIn: SignInPage, areas: DemoAreas) => Promise<void> }[] = [
@@ -43,8 +44,8 @@ test.describe('accessibility', () => {
       areas,
     }) => {
       await reach(new SignInPage(page), areas);
-      // Let opening animations finish so the scan sees the settled screen.
-      await page.waitForTimeout(400);
+      // The scan sees the screen once its opening animations have finished.
+      await animationsFinished(page);
       expect.soft(await seriousViolations(page)).toEqual([]);
       await expectNamedControlsWithLargeTargets(page);
     });

@@ -6,6 +6,7 @@ import {
   seriousViolations,
 } from '../support/accessibility.js';
 import { apiCall, fetchMe, HeldAnswers, HomePage } from '../support/home-page.js';
+import { settled } from '../support/settled.js';
 import { demoOffices, openSignedIn, type OfficeName } from '../support/session.js';
 import { opening, SignInPage } from '../support/signin-page.js';
 
@@ -84,7 +85,7 @@ test.describe('the account sheet', () => {
     const home = new HomePage(page);
     await held.waitFor();
     await home.openMenu('My office');
-    await page.waitForTimeout(500);
+    await settled(page, { holding: ['/api/me'] });
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 });

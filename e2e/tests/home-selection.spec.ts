@@ -2,6 +2,7 @@ import { AssignAnswer, ClusterObject } from '@orbanta/protocol';
 import { expect, test } from '../fixtures.js';
 import { apiCall, fetchClusters, HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
+import { settled } from '../support/settled.js';
 
 const smsButtons = (home: HomePage) => home.page.getByRole('button', { name: /^Send SMS to / });
 
@@ -27,7 +28,8 @@ test.describe('selection', () => {
     await expect(home.selectedTitle).toHaveText('2 selected');
     await home.card(second!).locator('.home-card-main').click();
     await expect(home.selectedTitle).toHaveText('1 selected');
-    await page.waitForTimeout(400);
+    // A sheet the taps wrongly opened would have loaded its chunk and started presenting by then.
+    await settled(page);
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     // A long press on a selected card takes it out again.

@@ -11,6 +11,7 @@ import {
   recordListRequests,
 } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
+import { settled } from '../support/settled.js';
 
 /** Bangladeshi grouping, written out independently of the app's helper. */
 function grouped(n: number): string {
@@ -138,14 +139,13 @@ test.describe('paging', () => {
     const deadline = Date.now() + 100_000;
     while (requests.length < 42 && Date.now() < deadline) {
       await home.scroll(800);
-      await page.waitForTimeout(16);
     }
     await expect(home.cards.last()).toBeVisible();
     // Whatever is scrolled after the last page asks for nothing more.
     for (let i = 0; i < 5; i += 1) {
       await home.scroll('end');
-      await page.waitForTimeout(100);
     }
+    await settled(page);
     await expect(home.moreRow).toBeHidden();
     const lastName = (await lastInstitute(server.url, token)).name;
     await expect(home.card(lastName)).toBeVisible();
@@ -175,8 +175,9 @@ test.describe('the search', () => {
     });
     await home.search.click();
     await page.keyboard.type('kar', { delay: 60 });
-    await expect.poll(() => requests.length).toBe(1);
-    await page.waitForTimeout(500);
+    // The earlier keystrokes' timers, had they run, would have sent their requests before this one.
+    await expect.poll(() => requests.map((r) => r.query.q)).toContain('kar');
+    await settled(page);
     expect(requests.map((r) => r.query.q)).toEqual(['kar']);
     const wait = await page.evaluate(() => {
       const sent = performance
@@ -221,7 +222,13 @@ test.describe('the search', () => {
     await home.clearSearch.click();
     await expect.poll(() => requests.length).toBe(2);
     expect(requests[1]!.query.q).toBeNull();
-    await page.waitForTimeout(600);
+    // The dropped search would have gone 300 ms after its letter: this wait must run out.
+    const dropped = page.waitForRequest(
+      (request) => isListRequest(request) && listQuery(request).q === 'kari',
+      { timeout: 1_000 },
+    );
+    await expect(dropped).rejects.toThrow(/Timeout/);
+    await settled(page);
     expect(requests.map((r) => r.query.q)).toEqual(['kar', null]);
     await expect(home.search).toHaveValue('');
     await expect(home.countLine).toHaveText('150 institutes · long-press to select');
@@ -279,7 +286,7 @@ test.describe('failed and overtaken loads', () => {
     });
     await home.pullToRefresh();
     await expect.poll(() => failed).toBeGreaterThanOrEqual(3);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await home.cardNames()).toEqual(before);
     await expect(home.errorView).toBeHidden();
     await expect(home.countLine).toHaveText('150 institutes · long-press to select');
@@ -313,7 +320,7 @@ test.describe('failed and overtaken loads', () => {
     );
     await held.releaseAll();
     await schoolAnswer;
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(home.countLine).toHaveText('41 institutes · long-press to select');
     for (const detail of await page.locator('.home-card-detail').allInnerTexts()) {
       expect(detail).toMatch(/^Madrasah( · |$)/);

@@ -4,6 +4,7 @@ import { expect, test } from '../fixtures.js';
 import { seriousViolations } from '../support/accessibility.js';
 import { demoOffices } from '../support/session.js';
 import { Sheets, type InstituteRow } from '../support/sheets.js';
+import { historyDepth, overlayEventsDuring } from '../support/settled.js';
 import { opening, tapOutside } from '../support/signin-page.js';
 
 const typeNames: Record<string, string> = {
@@ -245,16 +246,20 @@ test.describe('the institute sheet', () => {
       if (body.confirm) await held;
       await route.continue();
     });
+    const depth = await historyDepth(page);
     await opening(page, 'ionAlertDidPresent', () => sheets.button('SMS link').click());
     await page.getByRole('alertdialog').getByRole('button', { name: 'Send' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect(sheets.button('SMS link')).toBeDisabled();
     // The question's own history entry is given back first.
-    await page.waitForTimeout(300);
+    await expect.poll(() => historyDepth(page)).toBe(depth);
 
-    await page.goBack();
-    await tapOutside(page);
-    await page.waitForTimeout(400);
+    // The back action and a tap outside start no dismissal while the answer is awaited.
+    const events = await overlayEventsDuring(page, async () => {
+      await page.goBack();
+      await tapOutside(page);
+    });
+    expect(events).toEqual([]);
     await expect(sheets.sheet).toBeVisible();
 
     release();

@@ -5,6 +5,7 @@ import { apiRequest } from '../support/api.js';
 import { seriousViolations } from '../support/accessibility.js';
 import { demoOffices } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
+import { overlayEventsDuring } from '../support/settled.js';
 import { tapOutside } from '../support/signin-page.js';
 
 // The lab page is no navigation target of the app's service worker.
@@ -136,9 +137,12 @@ test.describe('the update-links sheet', () => {
     await sheets.button(/^Send \d+ links$/).click();
     await expect(sheets.button('Sending…')).toBeDisabled();
     await expect(sheets.button('Back')).toBeDisabled();
-    await page.goBack();
-    await tapOutside(page);
-    await page.waitForTimeout(400);
+    // The back action and a tap outside start no dismissal while the answer is awaited.
+    const events = await overlayEventsDuring(page, async () => {
+      await page.goBack();
+      await tapOutside(page);
+    });
+    expect(events).toEqual([]);
     await expect(sheets.sheet).toBeVisible();
     release();
     await sheets.waitClosed();

@@ -3,6 +3,7 @@ import { seriousViolations } from '../support/accessibility.js';
 import { ClusterPages } from '../support/cluster-pages.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices } from '../support/session.js';
+import { settled } from '../support/settled.js';
 import { expect, test } from '../fixtures.js';
 
 async function listed(serverUrl: string, token: string, query: string): Promise<InstitutesAnswer> {
@@ -177,8 +178,8 @@ test.describe("a cluster's members", () => {
     const shown = await pages.count.textContent();
     releaseFirst();
     await firstAnswer;
-    // Give the late answer a moment in which it could (wrongly) take over.
-    await page.waitForTimeout(300);
+    // The late answer has been read and applied or dropped by then.
+    await settled(page);
     await expect(pages.count).toHaveText(shown ?? '');
     for (const name of await page.locator('.members-name').allTextContents()) {
       expect(name.toLowerCase()).toContain(target.name.toLowerCase());

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
+import { settled } from '../support/settled.js';
 import { OfficeApi } from '../support/sheets.js';
 import { opening, tapOutside } from '../support/signin-page.js';
 
@@ -43,7 +44,8 @@ test.describe('sheets from home', () => {
     await expect(sheet(page).getByRole('heading', { name })).toBeVisible();
     await tapOutside(page);
     await expect(page.locator('ion-modal.app-sheet')).toHaveCount(0);
-    await page.waitForTimeout(500);
+    // Home has had the sheet's answer by then, and any reload it began has been answered.
+    await settled(page);
     expect(requests).toEqual([]);
 
     await opening(page, 'ionModalDidPresent', () => home.card(name).click());

@@ -9,6 +9,7 @@ import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, type OfficeName } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
+import { overlayEventsDuring } from '../support/settled.js';
 import { tapOutside } from '../support/signin-page.js';
 
 // The lab page is no navigation target of the app's service worker.
@@ -226,9 +227,12 @@ test.describe('the SMS sheet', () => {
     await expect(sheets.button('Sending…')).toBeDisabled();
     await expect(sheets.button('Edit message')).toBeDisabled();
 
-    await page.goBack();
-    await tapOutside(page);
-    await page.waitForTimeout(400);
+    // The back action and a tap outside start no dismissal while the answer is awaited.
+    const events = await overlayEventsDuring(page, async () => {
+      await page.goBack();
+      await tapOutside(page);
+    });
+    expect(events).toEqual([]);
     await expect(sheets.sheet).toBeVisible();
     await expect(sheets.result).toHaveText('sms …');
 

@@ -39,16 +39,18 @@ async function verifiedCount(serverUrl: string, token: string): Promise<number> 
   return (await apiRequest(serverUrl, 'GET', '/api/me', token, AccountObject)).verified;
 }
 
-/** The newest code SMS in the server's SMS outbox. */
+/** The newest code SMS in the server's SMS outbox, once one has arrived. */
 async function codeFromSmsOutbox(dataDir: string): Promise<{ to: string; code: string }> {
   const outbox = new SmsOutbox(join(dataDir, 'sms-outbox'));
-  for (let i = 0; i < 50; i++) {
+  const newestCode = () => {
     const newest = outbox.list()[0];
     const code = newest ? /\b(\d{6})\b/.exec(newest.text)?.[1] : undefined;
-    if (newest && code) return { to: newest.to, code };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('No code arrived in the SMS outbox');
+    return newest && code ? { to: newest.to, code } : null;
+  };
+  await expect.poll(newestCode, { message: 'A code arrives in the SMS outbox' }).not.toBeNull();
+  const found = newestCode();
+  if (found === null) throw new Error('The code left the SMS outbox');
+  return found;
 }
 
 /** axe runs as a script in the page, so it scans only the run with JavaScript on; the HTML is the same. */
