@@ -6,6 +6,8 @@ interface PageWatch {
   pending: Map<number, string>;
   /** Wakes the waiters when a fetch is read to the end or fails. */
   onChange: Set<() => void>;
+  /** The address of every fetch begun, in order. */
+  begun: string[];
   /** The names of the overlay events fired so far (ionModalWillDismiss and the like), in order. */
   overlayEvents: string[];
 }
@@ -24,7 +26,12 @@ const overlayEventNames = ['Modal', 'Alert', 'Popover', 'ActionSheet', 'Toast', 
 /** Runs in every page before its own scripts. */
 function installWatch(eventNames: string[]): void {
   if (window.e2eWatch !== undefined) return;
-  const watch: PageWatch = { pending: new Map(), onChange: new Set(), overlayEvents: [] };
+  const watch: PageWatch = {
+    pending: new Map(),
+    onChange: new Set(),
+    begun: [],
+    overlayEvents: [],
+  };
   window.e2eWatch = watch;
   let next = 0;
   const done = (id: number) => {
@@ -35,7 +42,9 @@ function installWatch(eventNames: string[]): void {
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const id = next++;
-    watch.pending.set(id, input instanceof Request ? input.url : String(input));
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href).href;
+    watch.pending.set(id, url);
+    watch.begun.push(url);
     let response: Response;
     try {
       response = await originalFetch(input, init);
@@ -196,6 +205,16 @@ export async function settled(page: Page, options: SettleOptions = {}): Promise<
     await rendered(page);
     if (onlyHeldOpen(page, holding) && (await fetchesOpen(page, holding)) === 0) return;
   }
+}
+
+/**
+ * The address of every fetch the page's scripts have begun, in order. Read in the page, so it is
+ * exact even while a test drives the page's clock.
+ */
+export async function fetchesBegun(page: Page): Promise<URL[]> {
+  const begun = await page.evaluate(() => window.e2eWatch?.begun);
+  if (begun === undefined) throw new Error('The page has no watch: open it through the fixtures.');
+  return begun.map((url) => new URL(url));
 }
 
 /** The overlay events (Ionic's present and dismiss events) that `action` set off, once rendered. */

@@ -1,4 +1,5 @@
 import { DeleteClusterAnswer, InstitutesAnswer } from '@orbanta/protocol';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import {
   apiCall,
@@ -11,7 +12,7 @@ import {
   recordListRequests,
 } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
-import { settled } from '../support/settled.js';
+import { fetchesBegun, settled } from '../support/settled.js';
 
 /** Bangladeshi grouping, written out independently of the app's helper. */
 function grouped(n: number): string {
@@ -19,6 +20,19 @@ function grouped(n: number): string {
   if (digits.length <= 3) return digits;
   const head = digits.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
   return `${head},${digits.slice(-3)}`;
+}
+
+/** Stops the page's clock (installed before the page opened) a second from now. */
+async function pauseClock(page: Page): Promise<void> {
+  // Its own time moves on while this is sent: a pause in the past would be refused.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+}
+
+/** The search texts of the list requests the page has begun, in order. */
+async function searchesBegun(page: Page): Promise<string[]> {
+  return (await fetchesBegun(page))
+    .filter((url) => url.pathname === '/api/institutes')
+    .flatMap((url) => url.searchParams.getAll('q'));
 }
 
 async function lastInstitute(serverUrl: string, token: string): Promise<{ name: string }> {
@@ -163,31 +177,26 @@ test.describe('the search', () => {
     server,
     outbox,
   }) => {
+    await page.clock.install();
     await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
     const home = new HomePage(page);
     await home.loaded('Kaliakair');
     const requests = recordListRequests(page);
-    // Both times are read in the page, on one clock: the last keystroke and the request's start.
-    await page.evaluate(() => {
-      document.addEventListener('input', () => {
-        (window as unknown as { lastInput: number }).lastInput = performance.now();
-      });
-    });
     await home.search.click();
-    await page.keyboard.type('kar', { delay: 60 });
-    // The earlier keystrokes' timers, had they run, would have sent their requests before this one.
-    await expect.poll(() => requests.map((r) => r.query.q)).toContain('kar');
+    // The page's clock stands still between the steps below: the pauses are exact.
+    await pauseClock(page);
+    for (const letter of 'kar') {
+      await page.keyboard.type(letter);
+      await page.clock.runFor(60);
+    }
+    await page.clock.runFor(239);
+    expect(await searchesBegun(page)).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await searchesBegun(page)).toEqual(['kar']);
+
+    await page.clock.resume();
     await settled(page);
     expect(requests.map((r) => r.query.q)).toEqual(['kar']);
-    const wait = await page.evaluate(() => {
-      const sent = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes('/api/institutes') && entry.name.includes('q=kar'));
-      return (sent[0]?.startTime ?? NaN) - (window as unknown as { lastInput: number }).lastInput;
-    });
-    // Well past the 60 ms between keys: the request waited for the pause, not for a keystroke.
-    expect(wait).toBeGreaterThanOrEqual(250);
-    expect(wait).toBeLessThan(600);
     await expect(home.countLine).not.toHaveText(/^150 /);
     for (const name of await home.cardNames()) expect(name.toLowerCase()).toContain('kar');
   });
@@ -208,6 +217,7 @@ test.describe('the search', () => {
     server,
     outbox,
   }) => {
+    await page.clock.install();
     await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
     const home = new HomePage(page);
     await home.loaded('Kaliakair');
@@ -218,16 +228,12 @@ test.describe('the search', () => {
     expect(requests.map((r) => r.query.q)).toEqual(['kar']);
 
     // One more letter, then the clear button before the pause is over.
+    await pauseClock(page);
     await home.search.press('i');
     await home.clearSearch.click();
-    await expect.poll(() => requests.length).toBe(2);
-    expect(requests[1]!.query.q).toBeNull();
-    // The dropped search would have gone 300 ms after its letter: this wait must run out.
-    const dropped = page.waitForRequest(
-      (request) => isListRequest(request) && listQuery(request).q === 'kari',
-      { timeout: 1_000 },
-    );
-    await expect(dropped).rejects.toThrow(/Timeout/);
+    await page.clock.runFor(1_000);
+    expect(await searchesBegun(page)).toEqual(['kar']);
+    await page.clock.resume();
     await settled(page);
     expect(requests.map((r) => r.query.q)).toEqual(['kar', null]);
     await expect(home.search).toHaveValue('');
