@@ -173,14 +173,20 @@ test.describe("a cluster's members", () => {
     const firstAnswer = page.waitForResponse(
       (r) => new URL(r.url()).searchParams.get('q') === first,
     );
+    const matching = await listed(
+      server.url,
+      token,
+      `cluster=none&type=all&limit=1&q=${encodeURIComponent(target.name)}`,
+    );
+    const shown = `${matching.total} not in any cluster`;
     await pages.search.pressSequentially(target.name);
     await expect(pages.row(target.name)).toBeVisible();
-    const shown = await pages.count.textContent();
+    await expect(pages.count).toHaveText(shown);
     releaseFirst();
     await firstAnswer;
     // The late answer has been read and applied or dropped by then.
     await settled(page);
-    await expect(pages.count).toHaveText(shown ?? '');
+    await expect(pages.count).toHaveText(shown);
     for (const name of await page.locator('.members-name').allTextContents()) {
       expect(name.toLowerCase()).toContain(target.name.toLowerCase());
     }
