@@ -12,6 +12,11 @@ describe('the update page field rules', () => {
     ['head school@x.bd', null],
     ['@school.edu.bd', null],
     ['"><script>@x.bd', '"><script>@x.bd'],
+    // What the admin import refuses: text that reads otherwise than it is.
+    ['head\u202Egnp.exe@school.edu.bd', null],
+    ['he\u200Bad@school.edu.bd', null],
+    ['head\u2066@school.edu.bd', null],
+    ['head\u0007@school.edu.bd', null],
   ])('e-mail %j → %j', (input, expected) => {
     // An address is only checked for shape; the page escapes whatever it shows.
     expect(checkEmail(input)).toBe(expected);
@@ -30,6 +35,10 @@ describe('the update page field rules', () => {
     ['school', null],
     ['school .edu.bd', null],
     ['http://', null],
+    ['school.edu.bd/\u202Egnp.exe', null],
+    ['school.edu.bd/\u200Babout', null],
+    ['https://school.edu.bd/\u061Ca', null],
+    ['school.edu.bd/a\u009B', null],
   ])('website %j → %j', (input, expected) => {
     expect(checkWebsite(input)).toBe(expected);
   });
@@ -182,6 +191,23 @@ describe('an institute updating its details through its link', () => {
     expect(res.body).toContain('value="not an address"');
     await h.delivered();
     expect(h.app.smsOutbox.list()).toHaveLength(0);
+  });
+
+  it('refuses a hidden character in the e-mail or website with its own sentence, and sends nothing', async () => {
+    await setUp();
+    const path = await link('100001');
+    const before = institute('100001');
+    const { res } = await askCode(path, {
+      email: 'head@pilot.edu.bd\u200B',
+      website: 'pilot.edu.bd/\u202Efdp.exe',
+      headPhone: '',
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.body).toContain('The e-mail address holds a hidden character');
+    expect(res.body).toContain('The web address holds a hidden character');
+    await h.delivered();
+    expect(h.app.smsOutbox.list()).toHaveLength(0);
+    expect(institute('100001')).toEqual(before);
   });
 
   it('empties a field that is left blank', async () => {

@@ -1,3 +1,4 @@
+import { unsafeCharacters } from '../admin/unsafe-text.js';
 import { isEmailAddress } from '../mail/address.js';
 
 /** What the institute typed, each field checked on its own; every field may be left empty. */
@@ -23,7 +24,7 @@ const HOST = /^(?=.{4,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}
 /** An http(s) address or a bare host (with an optional path); kept as typed, without spaces around it. */
 export function checkWebsite(raw: string): string | null {
   const v = raw.trim();
-  if (v.length > MAX_FIELD || /\s/.test(v)) return null;
+  if (v.length > MAX_FIELD || /\s/.test(v) || unsafeCharacters(v) !== null) return null;
   const withScheme = /^https?:\/\//i.test(v)
     ? v
     : /^[a-z][a-z0-9+.-]*:/i.test(v)
@@ -52,19 +53,30 @@ export function checkMobile(raw: string): string | null {
   return /^01[3-9]\d{8}$/.test(local) ? local : null;
 }
 
+// The same characters the admin import refuses: a direction mark or a zero-width space would make an address
+// read differently from what it is (…exe.png shown as …gnp.exe).
 export function checkEmail(raw: string): string | null {
   const v = raw.trim();
-  return v.length <= MAX_FIELD && isEmailAddress(v) ? v : null;
+  return v.length <= MAX_FIELD && unsafeCharacters(v) === null && isEmailAddress(v) ? v : null;
 }
+
+const HIDDEN_CHARACTER =
+  'holds a hidden character (a direction mark, a zero-width space or a control character). Please type it again.';
 
 export function checkFields(input: FieldInput): { fields: CheckedFields; errors: FieldErrors } {
   const errors: FieldErrors = {};
   const email = input.email.trim() === '' ? null : checkEmail(input.email);
   if (input.email.trim() !== '' && email === null)
-    errors.email = 'Please write an e-mail address such as head@school.edu.bd.';
+    errors.email =
+      unsafeCharacters(input.email) === null
+        ? 'Please write an e-mail address such as head@school.edu.bd.'
+        : `The e-mail address ${HIDDEN_CHARACTER}`;
   const website = input.website.trim() === '' ? null : checkWebsite(input.website);
   if (input.website.trim() !== '' && website === null)
-    errors.website = 'Please write a web address such as www.school.edu.bd.';
+    errors.website =
+      unsafeCharacters(input.website) === null
+        ? 'Please write a web address such as www.school.edu.bd.'
+        : `The web address ${HIDDEN_CHARACTER}`;
   const headPhone = input.headPhone.trim() === '' ? null : checkMobile(input.headPhone);
   if (input.headPhone.trim() !== '' && headPhone === null)
     errors.headPhone = 'Please write a mobile number such as 01711 234567.';
