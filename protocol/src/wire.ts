@@ -51,10 +51,24 @@ export type DistrictObject = v.InferOutput<typeof DistrictObject>;
 export const AreasAnswer = v.object({ districts: v.array(DistrictObject) });
 export type AreasAnswer = v.InferOutput<typeof AreasAnswer>;
 
+/**
+ * A phone's own key, given by the server at its first sign-in and kept across sign-outs: a phone that signed in
+ * to an office before is told apart from a stranger's, and strangers' guesses cannot hold it back.
+ */
+const deviceKey = absent(text(100));
+
 /** POST /api/auth/request */
-export const CodeRequestBody = v.strictObject({ district: text(200), thana: text(200) });
+export const CodeRequestBody = v.strictObject({
+  district: text(200),
+  thana: text(200),
+  deviceKey,
+});
 export type CodeRequestBody = v.InferOutput<typeof CodeRequestBody>;
-export const CodeRequestAnswer = v.object({ sentTo: v.string() });
+export const CodeRequestAnswer = v.object({
+  sentTo: v.string(),
+  /** A random value that ties the code to this request: only the one who asked can use the code. */
+  request: absent(v.string()),
+});
 export type CodeRequestAnswer = v.InferOutput<typeof CodeRequestAnswer>;
 
 /** POST /api/auth/verify */
@@ -63,9 +77,16 @@ export const VerifyBody = v.strictObject({
   thana: text(200),
   code: text(20),
   device: text(200),
+  /** The code request's "request" value. */
+  request: absent(text(100)),
+  deviceKey,
 });
 export type VerifyBody = v.InferOutput<typeof VerifyBody>;
-export const VerifyAnswer = v.object({ token: v.string() });
+export const VerifyAnswer = v.object({
+  token: v.string(),
+  /** The phone's key, to keep and send with every later sign-in. */
+  deviceKey: absent(v.string()),
+});
 export type VerifyAnswer = v.InferOutput<typeof VerifyAnswer>;
 
 /** POST /api/auth/logout */

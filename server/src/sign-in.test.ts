@@ -27,18 +27,58 @@ async function start(options: HarnessOptions = {}) {
   return h;
 }
 
-function ask(area = KALIAKAIR, remoteAddress = '127.0.0.1') {
-  return h.inject({ method: 'POST', url: '/api/auth/request', payload: area, remoteAddress });
-}
-
-function verify(code: string, area = KALIAKAIR, remoteAddress = '127.0.0.1') {
+function ask(area = KALIAKAIR, remoteAddress = '127.0.0.1', deviceKey?: string) {
   return h.inject({
     method: 'POST',
-    url: '/api/auth/verify',
-    payload: { ...area, code, device: 'Android 14' },
+    url: '/api/auth/request',
+    payload: { ...area, deviceKey },
     remoteAddress,
   });
 }
+
+interface Sender {
+  area?: typeof KALIAKAIR;
+  remoteAddress?: string;
+  /** The "request" value of the code request this verify belongs to; none for an app that sends none. */
+  request?: string;
+  deviceKey?: string;
+}
+
+function verify(
+  code: string,
+  { area = KALIAKAIR, remoteAddress = '127.0.0.1', request, deviceKey }: Sender = {},
+) {
+  return h.inject({
+    method: 'POST',
+    url: '/api/auth/verify',
+    payload: { ...area, code, device: 'Android 14', request, deviceKey },
+    remoteAddress,
+  });
+}
+
+/** Asks for a code and gives the code with its request's value. */
+async function asked(area = KALIAKAIR, remoteAddress = '127.0.0.1', deviceKey?: string) {
+  const res = await ask(area, remoteAddress, deviceKey);
+  expect(res.statusCode).toBe(200);
+  return { code: newestCode(h.outbox), request: res.json<CodeRequestAnswer>().request ?? '' };
+}
+
+/** Signs a phone in once, so that its key is known to the office from then on. */
+async function knownPhone(area = KALIAKAIR): Promise<string> {
+  const { code, request } = await asked(area, '10.9.9.9');
+  const res = await verify(code, { area, remoteAddress: '10.9.9.9', request });
+  expect(res.statusCode).toBe(200);
+  h.clock.advance(MINUTE);
+  return res.json<VerifyAnswer>().deviceKey ?? '';
+}
+
+const mailsTo = (subject: string) => listOutbox(h.outbox).filter((m) => m.subject === subject);
+const WARNING = 'Someone is trying to sign in to your Orbanta office';
+const NOT_RIGHT = 'That code is not right. Please check it and try again.';
+const LAST_TRY =
+  'That code is not right, and it has now been tried too often. Please ask for a new code.';
+const NOT_RIGHT_OR_GONE =
+  'That code is not right, or it is no longer valid. Please check it or ask for a new code.';
 
 const errorOf = (res: LightMyRequestResponse) => res.json<ErrorAnswer>().error;
 
@@ -50,7 +90,10 @@ describe('asking for a code', () => {
     await start();
     const res = await ask();
     expect(res.statusCode).toBe(200);
-    expect(res.json<CodeRequestAnswer>()).toEqual({ sentTo: 'te***********@example.gov.bd' });
+    expect(res.json<CodeRequestAnswer>()).toEqual({
+      sentTo: 'te***********@example.gov.bd',
+      request: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) as unknown,
+    });
     const mails = listOutbox(h.outbox);
     expect(mails).toMatchObject([
       { to: 'teo.kaliakair@example.gov.bd', subject: 'Your Orbanta sign-in code' },
@@ -151,7 +194,11 @@ describe('asking for a code', () => {
     expect(errorOf(refused)).toBe(
       'Too many codes were asked for this office in the last hour. Please try again in 60 minutes.',
     );
-    expect(listOutbox(h.outbox)).toHaveLength(20);
+    expect(mailsTo('Your Orbanta sign-in code')).toHaveLength(20);
+    // Strangers filling the cap is worth telling the officer, once.
+    expect(mailsTo(WARNING)).toHaveLength(1);
+    expect((await ask(KALIAKAIR, '198.51.100.201')).statusCode).toBe(429);
+    expect(mailsTo(WARNING)).toHaveLength(1);
   });
 
   it('holds the office cap exactly when many ask at the same moment', async () => {
@@ -161,7 +208,7 @@ describe('asking for a code', () => {
     );
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(20);
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(10);
-    expect(listOutbox(h.outbox)).toHaveLength(20);
+    expect(mailsTo('Your Orbanta sign-in code')).toHaveLength(20);
   });
 
   it.each([
@@ -251,14 +298,17 @@ describe('asking for a code', () => {
 });
 
 describe('verifying a code', () => {
-  it('gives a random bearer token kept only as a hash, valid for 30 days', async () => {
+  it('gives a random bearer token kept only as a hash, valid for 30 days, and a key for the phone', async () => {
     await start();
-    await ask();
-    const res = await verify(newestCode(h.outbox));
+    const { code, request } = await asked();
+    const res = await verify(code, { request });
     expect(res.statusCode).toBe(200);
-    const { token } = res.json<VerifyAnswer>();
+    const { token, deviceKey } = res.json<VerifyAnswer>();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(h.snapshot()).not.toContain(token);
+    expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(deviceKey).not.toBe(token);
+    for (const secret of [token, deviceKey ?? '', request])
+      expect(h.snapshot()).not.toContain(secret);
     expect(h.repo.db.prepare('SELECT token_hash, device FROM sessions').all()).toEqual([
       { token_hash: tokenHash(token), device: 'Android 14' },
     ]);
@@ -269,39 +319,58 @@ describe('verifying a code', () => {
     expect((await api.get('/api/me')).status).toBe(401);
   });
 
+  it('keeps the key a phone brings, so one phone has one key', async () => {
+    await start();
+    const key = await knownPhone();
+    const { code, request } = await asked(KALIAKAIR, '127.0.0.1', key);
+    const res = await verify(code, { request, deviceKey: key });
+    expect(res.json<VerifyAnswer>().deviceKey).toBe(key);
+  });
+
   it.each([
     ['just before ten minutes', 10 * MINUTE - 1, 200],
     ['at ten minutes', 10 * MINUTE, 401],
   ])('accepts a code %s only while it is valid', async (_name, after, status) => {
     await start();
-    await ask();
+    const { code, request } = await asked();
     h.clock.advance(after);
-    const res = await verify(newestCode(h.outbox));
+    const res = await verify(code, { request });
     expect(res.statusCode).toBe(status);
     if (status === 401)
-      expect(res.json<ErrorAnswer>().error).toBe(
-        'That code has expired. Please ask for a new one.',
-      );
+      expect(errorOf(res)).toBe('That code has expired. Please ask for a new one.');
   });
 
   it('accepts a code once, even when two requests bring it at the same time', async () => {
     await start();
-    await ask();
-    const code = newestCode(h.outbox);
-    const both = await Promise.all([verify(code), verify(code)]);
+    const { code, request } = await asked();
+    const both = await Promise.all([verify(code, { request }), verify(code, { request })]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401]);
-    expect((await verify(code)).statusCode).toBe(401);
+    expect((await verify(code, { request })).statusCode).toBe(401);
   });
 
-  it('accepts only the newest code of the office', async () => {
+  it('ties each code to the request that asked for it', async () => {
     await start();
-    await ask();
-    const first = newestCode(h.outbox);
+    const mine = await asked();
     h.clock.advance(MINUTE);
-    await ask();
-    const second = newestCode(h.outbox);
-    if (first !== second) expect((await verify(first)).statusCode).toBe(401);
-    expect((await verify(second)).statusCode).toBe(200);
+    const theirs = await asked(KALIAKAIR, '203.0.113.5');
+    // Neither request's value opens the other's code, and the newer code leaves the older one working.
+    expect(errorOf(await verify(mine.code, { request: theirs.request }))).toBe(
+      mine.code === theirs.code
+        ? 'That code has been tried too often. Please ask for a new one.'
+        : NOT_RIGHT,
+    );
+    expect(errorOf(await verify(mine.code, { request: 'A'.repeat(22) }))).toBe(
+      'There is no valid code for this office. Please ask for a new one.',
+    );
+    expect(
+      errorOf(
+        await verify(mine.code, {
+          area: { district: 'Dhaka', thana: 'Savar' },
+          request: mine.request,
+        }),
+      ),
+    ).toBe('There is no valid code for this office. Please ask for a new one.');
+    expect((await verify(mine.code, { request: mine.request })).statusCode).toBe(200);
   });
 
   it.each([
@@ -309,96 +378,13 @@ describe('verifying a code', () => {
     [5, 401],
   ])('after %i wrong tries the right code answers %i', async (tries, status) => {
     await start();
-    await ask();
-    const code = newestCode(h.outbox);
+    const { code, request } = await asked();
     for (let i = 1; i <= tries; i++) {
-      const res = await verify(wrong(code));
+      const res = await verify(wrong(code), { request });
       expect(res.statusCode).toBe(401);
-      expect(res.json<ErrorAnswer>().error).toBe(
-        i < 5
-          ? 'That code is not right. Please check it and try again.'
-          : 'That code is not right, and it has now been tried too often. Please ask for a new code.',
-      );
+      expect(errorOf(res)).toBe(i < 5 ? NOT_RIGHT : LAST_TRY);
     }
-    expect((await verify(code)).statusCode).toBe(status);
-  });
-
-  it("leaves the officer's code working after a stranger's wrong guesses", async () => {
-    await start();
-    await ask();
-    const code = newestCode(h.outbox);
-    const stranger = '203.0.113.5';
-    const said: string[] = [];
-    for (let i = 0; i < 7; i++) said.push(errorOf(await verify(wrong(code), KALIAKAIR, stranger)));
-    expect(said).toEqual([
-      ...Array<string>(4).fill('That code is not right. Please check it and try again.'),
-      'That code is not right, and it has now been tried too often. Please ask for a new code.',
-      'That code has been tried too often. Please ask for a new one.',
-      'That code has been tried too often. Please ask for a new one.',
-    ]);
-    // Even the right code no longer works from the stranger's address, but it does from the officer's.
-    expect((await verify(code, KALIAKAIR, stranger)).statusCode).toBe(401);
-    expect((await verify(code)).statusCode).toBe(200);
-  });
-
-  it('kills a code after twenty tries from every address together', async () => {
-    await start();
-    await ask();
-    const code = newestCode(h.outbox);
-    for (let i = 0; i < 20; i++) {
-      const res = await verify(wrong(code), KALIAKAIR, `198.51.100.${String(i)}`);
-      expect(errorOf(res)).toBe(
-        i < 19
-          ? 'That code is not right. Please check it and try again.'
-          : 'That code is not right, and it has now been tried too often. Please ask for a new code.',
-      );
-    }
-    expect(errorOf(await verify(code))).toBe(
-      'That code has been tried too often. Please ask for a new one.',
-    );
-  });
-
-  it('says "tried too often" exactly once the fifth guess is in, under concurrent guessing', async () => {
-    await start();
-    await ask();
-    const code = newestCode(h.outbox);
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, () => verify(wrong(code), KALIAKAIR, '203.0.113.5')),
-    );
-    const said = answers.map(errorOf);
-    const count = (text: string) => said.filter((t) => t === text).length;
-    expect(count('That code is not right. Please check it and try again.')).toBe(4);
-    expect(
-      count(
-        'That code is not right, and it has now been tried too often. Please ask for a new code.',
-      ),
-    ).toBe(1);
-    expect(count('That code has been tried too often. Please ask for a new one.')).toBe(7);
-    expect(h.repo.db.prepare('SELECT attempts FROM sign_in_codes').pluck().get()).toBe(5);
-    expect((await verify(code)).statusCode).toBe(200);
-  });
-
-  it("limits an address's wrong tries across every office", async () => {
-    await start();
-    const savar = { district: 'Dhaka', thana: 'Savar' };
-    // Six fresh codes, three in each of two offices, each guessed wrong five times: thirty in the hour.
-    for (let round = 0; round < 6; round++) {
-      const area = round % 2 === 0 ? KALIAKAIR : savar;
-      expect((await ask(area)).statusCode).toBe(200);
-      const code = newestCode(h.outbox);
-      for (let n = 0; n < 5; n++)
-        expect((await verify(wrong(code), area, '203.0.113.5')).statusCode).toBe(401);
-      h.clock.advance(MINUTE);
-    }
-    expect((await ask(KALIAKAIR, '10.0.0.7')).statusCode).toBe(200);
-    const code = newestCode(h.outbox);
-    const blocked = await verify(code, KALIAKAIR, '203.0.113.5');
-    expect(blocked.statusCode).toBe(429);
-    expect(errorOf(blocked)).toMatch(
-      /^Too many wrong codes were tried from this device\. Please try again in \d+ minutes\.$/,
-    );
-    // The officer's own address signs in.
-    expect((await verify(code)).statusCode).toBe(200);
+    expect((await verify(code, { request })).statusCode).toBe(status);
   });
 
   it.each([
@@ -407,22 +393,198 @@ describe('verifying a code', () => {
     ['an empty code', ''],
   ])('refuses %s as a wrong try', async (_name, code) => {
     await start();
-    await ask();
-    const res = await verify(code);
+    const { request } = await asked();
+    const res = await verify(code, { request });
     expect(res.statusCode).toBe(401);
     expect(h.repo.db.prepare('SELECT attempts FROM sign_in_codes').pluck().get()).toBe(1);
   });
 
-  it('refuses a code for another office, and one when none was asked for', async () => {
+  it('gives one sentence without the request value, whether or not a code is waiting', async () => {
     await start();
-    await ask();
-    const code = newestCode(h.outbox);
-    const other = await verify(code, { district: 'Dhaka', thana: 'Savar' });
-    expect(other.statusCode).toBe(401);
-    expect(other.json<ErrorAnswer>().error).toBe(
-      'There is no valid code for this office. Please ask for a new one.',
+    expect(errorOf(await verify('123456'))).toBe(NOT_RIGHT_OR_GONE);
+    const { code, request } = await asked();
+    const said = new Set<string>();
+    for (let i = 0; i < 7; i++)
+      said.add(errorOf(await verify(wrong(code), { remoteAddress: `198.51.100.${String(i)}` })));
+    expect([...said]).toEqual([NOT_RIGHT_OR_GONE]);
+    // Those tries were not the requester's.
+    expect((await verify(code, { request })).statusCode).toBe(200);
+  });
+
+  it("limits an address's checks across every office", async () => {
+    await start();
+    const savar = { district: 'Dhaka', thana: 'Savar' };
+    for (let n = 0; n < 30; n++) {
+      const area = n % 2 === 0 ? KALIAKAIR : savar;
+      expect((await verify('123456', { area, remoteAddress: '203.0.113.5' })).statusCode).toBe(401);
+    }
+    const { code, request } = await asked(KALIAKAIR, '10.0.0.7');
+    const blocked = await verify(code, { remoteAddress: '203.0.113.5', request });
+    expect(blocked.statusCode).toBe(429);
+    expect(errorOf(blocked)).toMatch(
+      /^Too many wrong codes were tried from this device\. Please try again in \d+ minutes\.$/,
     );
-    expect((await verify(code, { district: 'Dhaka', thana: 'Dhamrai' })).statusCode).toBe(400);
+    expect((await verify(code, { remoteAddress: '10.0.0.7', request })).statusCode).toBe(200);
+  });
+});
+
+describe('what strangers cannot do to the officer', () => {
+  // Each attack runs against the officer's code or his phone; he must sign in all the same.
+  const attacks: [string, (officer: { code: string; request: string }) => Promise<void>][] = [
+    [
+      'twenty wrong tries from four addresses',
+      async ({ code }) => {
+        for (let i = 0; i < 20; i++)
+          await verify(wrong(code), { remoteAddress: `203.0.113.${String(i % 4)}` });
+      },
+    ],
+    [
+      "a stranger's code request after the officer's",
+      async () => {
+        h.clock.advance(MINUTE);
+        expect((await ask(KALIAKAIR, '203.0.113.5')).statusCode).toBe(200);
+      },
+    ],
+    [
+      "a stranger's code request and wrong tries on his own code",
+      async () => {
+        const theirs = await asked(KALIAKAIR, '203.0.113.5');
+        for (let i = 0; i < 5; i++)
+          await verify(wrong(theirs.code), {
+            remoteAddress: '203.0.113.5',
+            request: theirs.request,
+          });
+      },
+    ],
+  ];
+
+  it.each(attacks)('leaves his code working after %s', async (_name, attack) => {
+    await start();
+    const officer = await asked();
+    await attack(officer);
+    expect((await verify(officer.code, { request: officer.request })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['code requests from twenty addresses', false],
+    ['code requests from twenty IPv6 /64s, and a restart', true],
+  ])('lets a phone that signed in before sign in again after %s', async (_name, ipv6) => {
+    await start();
+    const key = await knownPhone();
+    // The phone's own first code was one of the office's twenty this hour.
+    for (let i = 0; i < 19; i++) {
+      const from = ipv6 ? `2001:db8:${String(i + 1)}::1` : `198.51.100.${String(i)}`;
+      expect((await ask(KALIAKAIR, from)).statusCode).toBe(200);
+    }
+    expect((await ask(KALIAKAIR, '198.51.100.99')).statusCode).toBe(429);
+    if (ipv6) await h.restart();
+    const { code, request } = await asked(KALIAKAIR, '198.51.100.99', key);
+    expect(
+      (await verify(code, { remoteAddress: '198.51.100.99', request, deviceKey: key })).statusCode,
+    ).toBe(200);
+  });
+});
+
+describe("the office's guess budget", () => {
+  const budget = (spent: number) =>
+    h.repo.db
+      .prepare('INSERT OR REPLACE INTO sign_in_guard (office_id, spent, spent_at) VALUES (?, ?, ?)')
+      .run(h.offices.a, spent * 1000, h.clock.now);
+  const spent = () =>
+    h.repo.signInGuard.spent(h.offices.a, h.clock.now, {
+      capacity: 5000,
+      refillMs: 365 * 24 * 60 * MINUTE,
+    });
+
+  it('counts wrong guesses from unknown phones only, and gives back a right one', async () => {
+    await start();
+    const key = await knownPhone();
+    const officer = await asked(KALIAKAIR, '10.0.0.7', key);
+    await verify(wrong(officer.code), {
+      remoteAddress: '10.0.0.7',
+      request: officer.request,
+      deviceKey: key,
+    });
+    expect(spent()).toBe(0);
+    const stranger = await asked(KALIAKAIR, '203.0.113.5');
+    await verify(wrong(stranger.code), { remoteAddress: '203.0.113.5', request: stranger.request });
+    await verify(wrong(stranger.code), { remoteAddress: '203.0.113.5' });
+    // A check with no code waiting is no guess: it cannot succeed.
+    await verify('123456', {
+      area: { district: 'Dhaka', thana: 'Savar' },
+      remoteAddress: '203.0.113.5',
+    });
+    expect(spent()).toBeCloseTo(2, 2);
+    const newPhone = await asked(KALIAKAIR, '10.0.0.8');
+    expect(
+      (await verify(newPhone.code, { remoteAddress: '10.0.0.8', request: newPhone.request }))
+        .statusCode,
+    ).toBe(200);
+    expect(spent()).toBeCloseTo(2, 2);
+  });
+
+  it('stops unknown phones once it is spent, across a restart, and refills over the year', async () => {
+    await start();
+    const key = await knownPhone();
+    const stranger = await asked(KALIAKAIR, '203.0.113.5');
+    budget(4_999);
+    const last = await verify(wrong(stranger.code), {
+      remoteAddress: '203.0.113.6',
+      request: stranger.request,
+    });
+    expect(last.statusCode).toBe(401);
+    await h.restart();
+    const refusals = [
+      await verify(stranger.code, { remoteAddress: '203.0.113.7', request: stranger.request }),
+      await ask(KALIAKAIR, '203.0.113.8'),
+    ];
+    for (const res of refusals) {
+      expect(res.statusCode).toBe(429);
+      expect(errorOf(res)).toBe(
+        'Too many wrong codes have been tried for this office lately. For now, sign in on a phone that has signed in to it before.',
+      );
+    }
+    const officer = await asked(KALIAKAIR, '203.0.113.8', key);
+    expect(
+      (
+        await verify(officer.code, {
+          remoteAddress: '203.0.113.8',
+          request: officer.request,
+          deviceKey: key,
+        })
+      ).statusCode,
+    ).toBe(200);
+    // 5,000 a year come back: one about every hour and three quarters.
+    h.clock.advance(Math.ceil((365 * 24 * 60 * MINUTE) / 5000));
+    const again = await asked(KALIAKAIR, '203.0.113.9');
+    expect(
+      (await verify(again.code, { remoteAddress: '203.0.113.9', request: again.request }))
+        .statusCode,
+    ).toBe(200);
+  });
+
+  it('tells the officer once a day when strangers have spent fifty guesses', async () => {
+    await start();
+    const stranger = await asked(KALIAKAIR, '203.0.113.5');
+    budget(48);
+    await verify(wrong(stranger.code), { remoteAddress: '203.0.113.6', request: stranger.request });
+    expect(mailsTo(WARNING)).toHaveLength(0);
+    for (let i = 0; i < 3; i++)
+      await verify(wrong(stranger.code), {
+        remoteAddress: '203.0.113.6',
+        request: stranger.request,
+      });
+    const warnings = mailsTo(WARNING);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatchObject({ to: 'teo.kaliakair@example.gov.bd' });
+    expect(warnings[0]?.text).toContain(
+      'a phone that has signed in before can always sign in again',
+    );
+    h.clock.advance(24 * 60 * MINUTE);
+    const next = await asked(KALIAKAIR, '203.0.113.7');
+    budget(60);
+    await verify(wrong(next.code), { remoteAddress: '203.0.113.7', request: next.request });
+    expect(mailsTo(WARNING)).toHaveLength(2);
   });
 });
 

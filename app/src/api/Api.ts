@@ -49,6 +49,9 @@ export class ApiException extends Error {
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
+/** The phone's sign-in key: kept across sign-outs, so this phone is known to the office it signed in to. */
+const DEVICE_KEY = 'deviceKey';
+
 const NO_INTERNET = 'No internet. Check your connection and try again.';
 const TOO_SLOW = 'The server is taking too long. Please try again.';
 const FALLBACK = 'Something went wrong. Please try again.';
@@ -110,6 +113,8 @@ export class Api {
   private readonly baseUrl: string;
   private readonly osVersion: () => Promise<string>;
   private readonly broadcast = new Broadcast();
+  /** The newest code request's value and the area it was for; in memory only, like the code itself. */
+  private codeRequest: { district: string; thana: string; value: string } | null = null;
   /** Announces the end of the session: `signOut`, or a 401 to a request made with the token. */
   readonly signedOut: SignOutChannel = this.broadcast;
 
@@ -244,23 +249,48 @@ export class Api {
     return (await this.get('/api/areas', AreasAnswer)).districts;
   }
 
-  /** Asks for a sign-in code; returns the address it was mailed to. */
+  /**
+   * Asks for a sign-in code; returns the address it was mailed to. The answer's request value is held for the
+   * verification of this area's code: the server lets only the one who asked use the code.
+   */
   async requestCode(district: string, thana: string): Promise<string> {
-    return (await this.post('/api/auth/request', CodeRequestAnswer, { district, thana })).sentTo;
+    const key = this.prefs.get(DEVICE_KEY);
+    const body: JsonObject =
+      key === null ? { district, thana } : { district, thana, deviceKey: key };
+    const answer = await this.post('/api/auth/request', CodeRequestAnswer, body);
+    this.codeRequest =
+      answer.request === undefined ? null : { district, thana, value: answer.request };
+    return answer.sentTo;
   }
 
   /**
    * Checks the code and, once the server accepts it, holds and stores the token, then stores the
-   * district and thana. A refusal changes nothing. Emits no sign-out event.
+   * district and thana, and the phone's key, which outlives sign-out. A refusal changes nothing. Emits no
+   * sign-out event.
    */
   async verify(district: string, thana: string, code: string): Promise<void> {
     const device = 'Android ' + (await this.osVersion());
-    const body = { district, thana, code, device };
-    const { token } = await this.post('/api/auth/verify', VerifyAnswer, body);
+    const pending = this.codeRequest;
+    const request =
+      pending !== null && pending.district === district && pending.thana === thana
+        ? pending.value
+        : null;
+    const key = this.prefs.get(DEVICE_KEY);
+    // Members the server does not need are left out rather than sent empty.
+    const body: JsonObject = {
+      district,
+      thana,
+      code,
+      device,
+      ...(request === null ? {} : { request }),
+      ...(key === null ? {} : { deviceKey: key }),
+    };
+    const { token, deviceKey } = await this.post('/api/auth/verify', VerifyAnswer, body);
     this._token = token;
     await this.prefs.set('token', token);
     await this.prefs.set('district', district);
     await this.prefs.set('thana', thana);
+    if (deviceKey !== undefined && deviceKey !== key) await this.prefs.set(DEVICE_KEY, deviceKey);
   }
 
   /** Tells the server (ignoring any failure), forgets the token and emits one sign-out event. */

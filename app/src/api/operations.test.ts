@@ -573,6 +573,31 @@ describe('verify', () => {
   });
 });
 
+describe('the code request value and the phone key', () => {
+  it("sends the request value back with that area's code, and keeps the phone key across sign-out", async () => {
+    server.handle((r) => {
+      if (r.url === '/api/auth/request') return { json: { sentTo: 't***@x.bd', request: 'req-1' } };
+      if (r.url === '/api/auth/verify') return { json: { token: 'tok-9', deviceKey: 'key-1' } };
+      return { json: { ok: true } };
+    });
+    const { api, prefs } = apiWith({});
+    await api.requestCode('Dhaka', 'Savar');
+    await api.verify('Dhaka', 'Savar', '123456');
+    await api.signOut();
+    await api.requestCode('Dhaka', 'Savar');
+    // A code asked for another area is not sent with this one's value.
+    await api.verify('Khulna', 'Dumuria', '654321');
+    expect(server.received.map((r) => r.body)).toEqual([
+      '{"district":"Dhaka","thana":"Savar"}',
+      '{"district":"Dhaka","thana":"Savar","code":"123456","device":"Android 14","request":"req-1"}',
+      '',
+      '{"district":"Dhaka","thana":"Savar","deviceKey":"key-1"}',
+      '{"district":"Khulna","thana":"Dumuria","code":"654321","device":"Android 14","deviceKey":"key-1"}',
+    ]);
+    expect([prefs.get('token'), prefs.get('deviceKey')]).toEqual(['tok-9', 'key-1']);
+  });
+});
+
 describe('signOut', () => {
   it.each<[string, Reply | 'down']>([
     ['the server agrees', { json: { ok: true } }],

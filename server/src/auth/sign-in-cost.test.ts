@@ -9,7 +9,7 @@ import { newestCode } from '../mail/outbox.js';
 import { loadFixture } from '../test/fixture.js';
 import { ManualClock } from '../test/harness.js';
 import { addressKey } from './address-key.js';
-import { scryptHasher, SignIn, type CodeHasher } from './sign-in.js';
+import { scryptHasher, signInRules, SignIn, type CodeHasher } from './sign-in.js';
 
 describe('addressKey', () => {
   it.each([
@@ -94,7 +94,23 @@ describe('the cost of a refused sign-in request', () => {
     expect(
       await refusals(() => signIn.verify('Gazipur', 'Kaliakair', wrong, 'x', '203.0.113.5'), 200),
     ).toBe(200);
-    // Five guesses were weighed; the other 195 were refused before any hashing.
-    expect(hashes - before).toBe(5);
+    // The address's thirty checks an hour were weighed; the other 170 were refused before any hashing.
+    expect(hashes - before).toBe(signInRules.wrongTriesPerClientPerHour);
+  });
+
+  it('weighs one hash for a check whether or not a code is waiting', async () => {
+    const checks = async () => {
+      const before = hashes;
+      await refusals(() => signIn.verify('Gazipur', 'Kaliakair', '123456', 'x', '198.51.100.7'), 1);
+      await refusals(
+        () => signIn.verify('Gazipur', 'Kaliakair', '123456', 'x', '198.51.100.8', 'A'.repeat(22)),
+        1,
+      );
+      return hashes - before;
+    };
+    expect(await checks()).toBe(2);
+    const { request } = await signIn.requestCode('Gazipur', 'Kaliakair', '127.0.0.1');
+    expect(request).toBeDefined();
+    expect(await checks()).toBe(2);
   });
 });

@@ -9,25 +9,37 @@ import { codeHash, codeMatches, newCode, newToken, tokenHash } from './secrets.j
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const YEAR = 365 * DAY;
 
 export const signInRules = {
   codeValidMs: 10 * MINUTE,
-  /** One office, one requesting address: a code a minute and a few an hour. */
+  /** One office, one requesting address (or known phone): a code a minute and a few an hour. */
   codeCooldownMs: MINUTE,
   codesPerAddressPerHour: 5,
-  /** One office, every address together: bounds the mail a stranger can cause. */
+  /** One office, every unknown phone together: bounds the mail strangers can cause. */
   codesPerOfficePerHour: 20,
   /** One address, every office together. */
   codesPerClientPerHour: 20,
-  /** Wrong tries of one code from one address; a stranger's guesses leave the officer's own tries. */
-  wrongTriesPerAddress: 5,
-  /** Tries of one code from every address together. */
-  maxTries: 20,
-  /** Wrong tries from one address, every office together. */
+  /** Wrong tries of one code by the one who asked for it (who alone holds the request's value). */
+  maxTries: 5,
+  /** Tries of one code without the request's value, from everyone together (an app from before the value). */
+  maxOpenTries: 5,
+  /** Checks from one address, every office together, for phones that never signed in. */
   wrongTriesPerClientPerHour: 30,
-  sessionValidMs: 30 * 24 * HOUR,
+  /**
+   * Wrong guesses at one office from phones that never signed in to it: at most 5,000 at once, refilled by 5,000
+   * a year, so at most 10,000 in any year (each has a one-in-a-million chance: under 1% a year).
+   */
+  guessBudget: { capacity: 5_000, refillMs: YEAR },
+  /** Guesses spent past which the officer is told by e-mail, at most once a day. */
+  warnAfterGuesses: 50,
+  warnEveryMs: DAY,
+  sessionValidMs: 30 * DAY,
   /** 256 random bits. */
   tokenBytes: 32,
+  /** 128 random bits tie a code to its request. */
+  requestBytes: 16,
 } as const;
 
 /** The slow, salted hashing of codes; given to `SignIn` so that tests can count its work. */
@@ -82,6 +94,26 @@ const noValidCode = () =>
 const expired = () => new HttpError(401, 'That code has expired. Please ask for a new one.');
 const triedTooOften = () =>
   new HttpError(401, 'That code has been tried too often. Please ask for a new one.');
+/** Without the request's value every refusal reads the same, so nobody learns whether a code is waiting. */
+const notRightOrGone = () =>
+  new HttpError(
+    401,
+    'That code is not right, or it is no longer valid. Please check it or ask for a new code.',
+  );
+
+function budgetSpent(): HttpError {
+  const wait = signInRules.guessBudget.refillMs / signInRules.guessBudget.capacity;
+  return tooMany(
+    'Too many wrong codes have been tried for this office lately. For now, sign in on a phone that has signed in to it before.',
+    wait,
+  );
+}
+
+/** A device key the server gave out: 256 bits in URL-safe base64. */
+const DEVICE_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+// Checked when no code is waiting, so that every check costs one hash.
+const NO_CODE_HASH = 'scrypt$00000000000000000000000000000000$' + '0'.repeat(64);
 
 export function notSetUp(district: string, thana: string): HttpError {
   return new HttpError(400, `${thana} in ${district} is not set up on Orbanta yet.`);
@@ -99,17 +131,34 @@ function codeMail(code: string, office: Office) {
   };
 }
 
+function warningMail(office: Office) {
+  return {
+    to: office.email,
+    subject: 'Someone is trying to sign in to your Orbanta office',
+    text:
+      `Someone has been asking for sign-in codes or trying wrong codes for the ${office.thana} office on Orbanta.\n\n` +
+      'You need not do anything. The codes you ask for still work, and a phone that has signed in before can ' +
+      'always sign in again. Never give a code from these e-mails to anyone.\n\n' +
+      'If you keep getting codes you did not ask for, tell the Orbanta admin.\n\n' +
+      'This warning is sent at most once a day.\n',
+  };
+}
+
 /**
  * Codes by e-mail, sessions by bearer token. Neither codes nor tokens are stored or logged in clear. Every limit
  * is checked, and the attempt counted, before any slow hashing: a refused request costs next to nothing, and
  * requests running at the same moment cannot pass a limit together.
+ *
+ * A code belongs to the request that asked for it (its answer carries a random value that verify brings back),
+ * so a stranger's requests and guesses neither replace nor use up the officer's code. A phone that signed in
+ * before brings its key: it is held back by none of the limits strangers can fill, and its tries spend nothing
+ * of the office's yearly guess budget, which bounds what strangers can try from any number of addresses.
  */
 export class SignIn {
   private readonly codesByClient: RateWindow;
   private readonly codeCooldown: RateWindow;
   private readonly codesByOfficeAddress: RateWindow;
-  private readonly wrongByClient: RateWindow;
-  private readonly triesByCodeAddress: RateWindow;
+  private readonly checksByClient: RateWindow;
   /** Codes being hashed per office: counted against the office's cap before they are stored. */
   private readonly pendingCodes = new Map<number, number>();
 
@@ -123,23 +172,42 @@ export class SignIn {
     this.codesByClient = new RateWindow(r.codesPerClientPerHour, HOUR, clock);
     this.codeCooldown = new RateWindow(1, r.codeCooldownMs, clock);
     this.codesByOfficeAddress = new RateWindow(r.codesPerAddressPerHour, HOUR, clock);
-    this.wrongByClient = new RateWindow(r.wrongTriesPerClientPerHour, HOUR, clock);
-    this.triesByCodeAddress = new RateWindow(r.wrongTriesPerAddress, r.codeValidMs, clock);
+    this.checksByClient = new RateWindow(r.wrongTriesPerClientPerHour, HOUR, clock);
   }
 
-  async requestCode(district: string, thana: string, client: string): Promise<CodeRequestAnswer> {
+  /** The hash of a device key this office knows; null for any other phone. */
+  private knownDevice(officeId: number, deviceKey: string | null | undefined): string | null {
+    if (typeof deviceKey !== 'string' || !DEVICE_KEY.test(deviceKey)) return null;
+    const hash = tokenHash(deviceKey);
+    return this.repo.signInGuard.isKnownDevice(officeId, hash) ? hash : null;
+  }
+
+  private budgetLeft(officeId: number): boolean {
+    const spent = this.repo.signInGuard.spent(officeId, this.clock(), signInRules.guessBudget);
+    return spent + 1 <= signInRules.guessBudget.capacity;
+  }
+
+  async requestCode(
+    district: string,
+    thana: string,
+    client: string,
+    deviceKey?: string | null,
+  ): Promise<CodeRequestAnswer> {
     const office = this.repo.offices.officeByArea(district, thana);
     if (!office) throw notSetUp(district, thana);
+    const device = this.knownDevice(office.id, deviceKey);
     const address = addressKey(client);
-    const here = `${office.id} ${address}`;
+    const here = device === null ? `${office.id} ${address}` : `${office.id} device ${device}`;
     const now = this.clock();
 
-    const clientWait = this.codesByClient.waitFor(address);
-    if (clientWait > 0) {
-      throw tooMany(
-        `Too many codes were asked for from this device. Please try again in ${minutes(clientWait)}.`,
-        clientWait,
-      );
+    if (device === null) {
+      const clientWait = this.codesByClient.waitFor(address);
+      if (clientWait > 0) {
+        throw tooMany(
+          `Too many codes were asked for from this device. Please try again in ${minutes(clientWait)}.`,
+          clientWait,
+        );
+      }
     }
     const cooldown = this.codeCooldown.waitFor(here);
     if (cooldown > 0)
@@ -151,40 +219,55 @@ export class SignIn {
         addressWait,
       );
     }
-    const recent = this.repo.signInCodes.timesSince(office.id, now - HOUR);
     const pending = this.pendingCodes.get(office.id) ?? 0;
-    if (recent.length + pending >= signInRules.codesPerOfficePerHour) {
-      const oldest = recent[recent.length + pending - signInRules.codesPerOfficePerHour];
-      const wait = oldest === undefined ? MINUTE : oldest + HOUR - now;
-      throw tooMany(
-        `Too many codes were asked for this office in the last hour. Please try again in ${minutes(wait)}.`,
-        wait,
-      );
+    if (device === null) {
+      if (!this.budgetLeft(office.id)) throw budgetSpent();
+      const recent = this.repo.signInCodes.timesSince(office.id, now - HOUR);
+      if (recent.length + pending >= signInRules.codesPerOfficePerHour) {
+        await this.warn(office);
+        const oldest = recent[recent.length + pending - signInRules.codesPerOfficePerHour];
+        const wait = oldest === undefined ? MINUTE : oldest + HOUR - now;
+        throw tooMany(
+          `Too many codes were asked for this office in the last hour. Please try again in ${minutes(wait)}.`,
+          wait,
+        );
+      }
     }
 
     // Counted now, before the hash, and taken back if no code goes out.
     const counted: [RateWindow, string, number][] = [
-      [this.codesByClient, address, this.codesByClient.record(address)],
       [this.codeCooldown, here, this.codeCooldown.record(here)],
       [this.codesByOfficeAddress, here, this.codesByOfficeAddress.record(here)],
     ];
+    if (device === null)
+      counted.push([this.codesByClient, address, this.codesByClient.record(address)]);
     const takeBack = () => {
       for (const [window, key, at] of counted) window.forget(key, at);
     };
-    this.pendingCodes.set(office.id, pending + 1);
+    if (device === null) this.pendingCodes.set(office.id, pending + 1);
     const code = newCode();
+    const request = newToken(signInRules.requestBytes);
     let codeId: number;
     try {
       const hash = await this.hasher.hash(code);
       const stored = this.clock();
-      codeId = this.repo.signInCodes.add(office.id, hash, stored, stored + signInRules.codeValidMs);
+      codeId = this.repo.signInCodes.add({
+        officeId: office.id,
+        codeHash: hash,
+        requestHash: tokenHash(request),
+        knownDevice: device !== null,
+        now: stored,
+        expiresAt: stored + signInRules.codeValidMs,
+      });
     } catch (err) {
       takeBack();
       throw err;
     } finally {
-      const left = (this.pendingCodes.get(office.id) ?? 1) - 1;
-      if (left > 0) this.pendingCodes.set(office.id, left);
-      else this.pendingCodes.delete(office.id);
+      if (device === null) {
+        const left = (this.pendingCodes.get(office.id) ?? 1) - 1;
+        if (left > 0) this.pendingCodes.set(office.id, left);
+        else this.pendingCodes.delete(office.id);
+      }
     }
 
     try {
@@ -200,7 +283,7 @@ export class SignIn {
         err,
       );
     }
-    return { sentTo: maskEmail(office.email) };
+    return { sentTo: maskEmail(office.email), request };
   }
 
   async verify(
@@ -209,52 +292,97 @@ export class SignIn {
     code: string,
     device: string,
     client: string,
+    request?: string | null,
+    deviceKey?: string | null,
   ): Promise<VerifyAnswer> {
     const office = this.repo.offices.officeByArea(district, thana);
     if (!office) throw notSetUp(district, thana);
+    const known = this.knownDevice(office.id, deviceKey);
     const address = addressKey(client);
+    const budget = signInRules.guessBudget;
 
-    const clientWait = this.wrongByClient.waitFor(address);
-    if (clientWait > 0) {
-      throw tooMany(
-        `Too many wrong codes were tried from this device. Please try again in ${minutes(clientWait)}.`,
-        clientWait,
-      );
+    let checked: number | null = null;
+    if (known === null) {
+      const clientWait = this.checksByClient.waitFor(address);
+      if (clientWait > 0) {
+        throw tooMany(
+          `Too many wrong codes were tried from this device. Please try again in ${minutes(clientWait)}.`,
+          clientWait,
+        );
+      }
+      if (!this.budgetLeft(office.id)) throw budgetSpent();
+      checked = this.checksByClient.record(address);
     }
-    const stored = this.repo.signInCodes.newest(office.id);
-    if (!stored || stored.usedAt !== null) throw noValidCode();
-    if (this.clock() >= stored.expiresAt) throw expired();
-    const here = `${stored.id} ${address}`;
-    if (this.triesByCodeAddress.waitFor(here) > 0) throw triedTooOften();
-    const tries = this.repo.signInCodes.countTry(stored.id, signInRules.maxTries);
-    if (tries === null) throw triedTooOften();
-    const triedHere = this.triesByCodeAddress.record(here);
-    const wrongHere = this.wrongByClient.record(address);
-    const last =
-      tries >= signInRules.maxTries ||
-      this.triesByCodeAddress.count(here) >= signInRules.wrongTriesPerAddress;
 
-    const matches = /^\d{6}$/.test(code) && (await this.hasher.matches(code, stored.codeHash));
-    // The hash took a while: only the newest code counts, so a code asked for meanwhile wins.
-    if (this.repo.signInCodes.newest(office.id)?.id !== stored.id) {
-      throw new HttpError(401, 'A newer code has been sent. Please use the newest code.');
+    // From here on every path weighs one hash, so the answer takes as long whether a code is waiting or not.
+    const bound = typeof request === 'string' && request !== '';
+    const stored = bound
+      ? this.repo.signInCodes.byRequest(office.id, tokenHash(request))
+      : this.repo.signInCodes.newest(office.id);
+    let refusal: HttpError | null = null;
+    let last = false;
+    let guessed = false;
+    if (!stored || stored.usedAt !== null) refusal = noValidCode();
+    else if (this.clock() >= stored.expiresAt) refusal = expired();
+    else {
+      const max = bound ? signInRules.maxTries : signInRules.maxOpenTries;
+      const tries = this.repo.signInCodes.countTry(stored.id, max, bound);
+      if (tries === null) refusal = triedTooOften();
+      else {
+        last = tries >= max;
+        if (known === null) {
+          const spent = this.repo.signInGuard.takeGuess(office.id, this.clock(), budget);
+          if (spent === null) refusal = budgetSpent();
+          else {
+            guessed = true;
+            if (spent >= signInRules.warnAfterGuesses) await this.warn(office);
+          }
+        }
+      }
     }
-    if (!matches) throw wrongCode(last);
-    // The right code is not a wrong try.
-    this.triesByCodeAddress.forget(here, triedHere);
-    this.wrongByClient.forget(address, wrongHere);
-    const now = this.clock();
-    if (now >= stored.expiresAt) throw expired();
-    if (!this.repo.signInCodes.use(stored.id, now)) throw noValidCode();
-    const token = newToken(signInRules.tokenBytes);
-    this.repo.sessions.add(
-      office.id,
-      tokenHash(token),
-      device,
-      now,
-      now + signInRules.sessionValidMs,
+    const wellFormed = /^\d{6}$/.test(code);
+    const weighed = await this.hasher.matches(
+      wellFormed ? code : '000000',
+      refusal === null && stored ? stored.codeHash : NO_CODE_HASH,
     );
-    return { token };
+    if (refusal !== null || !stored || !wellFormed || !weighed) {
+      if (!bound) throw notRightOrGone();
+      throw refusal ?? wrongCode(last);
+    }
+
+    // The right code is not a wrong guess.
+    if (guessed) this.repo.signInGuard.returnGuess(office.id, this.clock(), budget);
+    if (checked !== null) this.checksByClient.forget(address, checked);
+    const now = this.clock();
+    if (now >= stored.expiresAt) throw bound ? expired() : notRightOrGone();
+    if (!this.repo.signInCodes.use(stored.id, now)) throw bound ? noValidCode() : notRightOrGone();
+    const keep =
+      typeof deviceKey === 'string' && DEVICE_KEY.test(deviceKey)
+        ? deviceKey
+        : newToken(signInRules.tokenBytes);
+    const token = newToken(signInRules.tokenBytes);
+    this.repo.immediate(() => {
+      this.repo.signInGuard.rememberDevice(office.id, tokenHash(keep), now);
+      this.repo.sessions.add(
+        office.id,
+        tokenHash(token),
+        device,
+        now,
+        now + signInRules.sessionValidMs,
+      );
+    });
+    return { token, deviceKey: keep };
+  }
+
+  /** Tells the officer, at most once a day, that strangers are trying; a failed mail is tried again later. */
+  private async warn(office: Office): Promise<void> {
+    const now = this.clock();
+    if (!this.repo.signInGuard.warnOnce(office.id, now, signInRules.warnEveryMs)) return;
+    try {
+      await this.mailer.send(warningMail(office));
+    } catch {
+      this.repo.signInGuard.unwarn(office.id);
+    }
   }
 
   /** The office a bearer token signs in, or null when it is unknown, expired or revoked. */

@@ -281,4 +281,30 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: 'sign-in codes tied to their request, known phones, the guess budget',
+    // A code is found by the hash of its request's random value; tries without that value are counted apart,
+    // so nobody but the one who asked can use up a code's tries. A phone that signed in keeps a key, known
+    // here by its hash. Wrong guesses from unknown phones spend a yearly budget per office.
+    sql: `
+      ALTER TABLE sign_in_codes ADD COLUMN request_hash TEXT;
+      ALTER TABLE sign_in_codes ADD COLUMN known_device INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sign_in_codes ADD COLUMN open_tries INTEGER NOT NULL DEFAULT 0;
+      CREATE UNIQUE INDEX sign_in_codes_by_request ON sign_in_codes (request_hash);
+      CREATE TABLE sign_in_devices (
+        office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
+        key_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER NOT NULL,
+        PRIMARY KEY (office_id, key_hash)
+      ) WITHOUT ROWID;
+      CREATE TABLE sign_in_guard (
+        office_id INTEGER PRIMARY KEY REFERENCES offices(id) ON DELETE CASCADE,
+        spent INTEGER NOT NULL,
+        spent_at INTEGER NOT NULL,
+        warned_at INTEGER
+      );
+    `,
+  },
 ];

@@ -107,9 +107,12 @@ export function codeIn(text: string): string | null {
 
 /** The code in the newest message; throws when there is none. */
 export function newestCode(dir: string): string {
-  const newest = listOutbox(dir, 1)[0];
-  if (newest === undefined) throw new Error(`The mail outbox ${dir} is empty`);
-  const code = codeIn(newest.text);
-  if (code === null) throw new Error(`No sign-in code in the newest message:\n${newest.text}`);
-  return code;
+  const mails = listOutbox(dir);
+  if (mails.length === 0) throw new Error(`The mail outbox ${dir} is empty`);
+  // A warning about strangers' attempts may have come after it.
+  for (const mail of mails) {
+    const code = codeIn(mail.text);
+    if (code !== null) return code;
+  }
+  throw new Error(`No sign-in code in the outbox ${dir}`);
 }

@@ -20,14 +20,16 @@ export function authRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Body: CodeRequestBody }>(
     '/api/auth/request',
     { schema: { querystring: noQuery, body: areaBody, response: answers(CodeRequestAnswer) } },
-    (req) => s.signIn.requestCode(req.body.district, req.body.thana, req.ip),
+    (req) => s.signIn.requestCode(req.body.district, req.body.thana, req.ip, req.body.deviceKey),
   );
 
   app.post<{ Body: VerifyBody }>(
     '/api/auth/verify',
     { schema: { querystring: noQuery, body: verifyBody, response: answers(VerifyAnswer) } },
-    (req) =>
-      s.signIn.verify(req.body.district, req.body.thana, req.body.code, req.body.device, req.ip),
+    (req) => {
+      const b = req.body;
+      return s.signIn.verify(b.district, b.thana, b.code, b.device, req.ip, b.request, b.deviceKey);
+    },
   );
 
   app.post(

@@ -80,10 +80,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const gateway = options.gateway ?? new RecordingGateway();
   const repo = new Repository(openDatabase(databasePath));
   const offices = loadFixture(repo);
+  // One mailer across restarts: its file names count on from the last one written.
+  const mailer = options.mailer ?? new OutboxMailer(outbox, undefined, clock.read);
   const make = () =>
     buildApp({
       databasePath,
-      mailer: options.mailer ?? new OutboxMailer(outbox, undefined, clock.read),
+      mailer,
       smsGateway: options.smsGateway === undefined ? gateway : options.smsGateway,
       publicUrl: options.publicUrl ?? 'https://orbanta.example.org',
       appDir: options.appDir ?? null,
@@ -125,11 +127,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         payload: { district, thana },
       });
       if (asked.statusCode !== 200) throw new Error(`code request failed: ${asked.body}`);
+      const request: unknown = asked.json<{ request?: unknown }>().request;
       const code = newestCode(outbox);
       const verified = await inject({
         method: 'POST',
         url: '/api/auth/verify',
-        payload: { district, thana, code, device: 'Android 14' },
+        payload: { district, thana, code, device: 'Android 14', request },
       });
       const token: unknown = verified.json<{ token?: unknown }>().token;
       if (typeof token !== 'string') throw new Error(`verify failed: ${verified.body}`);
