@@ -100,9 +100,11 @@ test.describe('the sign-in road', () => {
     // Nothing to pick again: the button asks for a code for the remembered area straight away.
     const request = page.waitForRequest((sent) => sent.url().endsWith('/api/auth/request'));
     await signIn.sendCodeButton.click();
+    // With the key this phone got at its sign-in, which outlives the session.
     expect((await request).postDataJSON()).toEqual({
       district: office.district,
       thana: office.thana,
+      deviceKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
   });
 });
