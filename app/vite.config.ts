@@ -69,6 +69,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every WebView and browser the app runs in knows modulepreload (Chromium 66 and later).
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input,
       treeshake: {

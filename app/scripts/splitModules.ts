@@ -38,7 +38,16 @@ const deferredElements: Readonly<Record<string, string>> = {
   IonTabs: 'ion-tabs',
   IonTabBar: 'ion-tab-bar',
   IonTabButton: 'ion-tab-button',
+  // ionicons' element, not Ionic's: deferred too, so the first screen carries no icon code.
+  IonIcon: 'ion-icon',
 };
+const elementModules: Readonly<Record<string, string>> = {
+  'ion-icon': 'ionicons/components/ion-icon.js',
+};
+/** Where a deferred element's own definition is imported from. */
+function elementModule(tag: string): string {
+  return elementModules[tag] ?? `@ionic/core/components/${tag}.js`;
+}
 const deferredTags = new Set(Object.values(deferredElements));
 
 // @ionic/react defines its elements as its module loads. A deferred element is defined when the
@@ -59,7 +68,7 @@ export function defineOnRequest(tag) {
 function deferDefinitions(code: string): { code: string; deferred: number } {
   let deferred = 0;
   const result = code.replace(
-    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';$/gm,
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[\w-]+)\.js';$/gm,
     (line, alias: string, tag: string) => {
       if (!deferredTags.has(tag)) return line;
       deferred += 1;
@@ -169,7 +178,7 @@ export function rewrite(code: string, split: Split): string | null {
   if (registrations.size === 0 && withDependencies.size === 0) return state.changed ? result : null;
   const provide = [...registrations].map((tag, index) =>
     [
-      `import { defineCustomElement as orbantaDefine${index} } from '@ionic/core/components/${tag}.js';`,
+      `import { defineCustomElement as orbantaDefine${index} } from '${elementModule(tag)}';`,
       `provideDefinition('${tag}', orbantaDefine${index});`,
     ].join(' '),
   );

@@ -2,13 +2,17 @@ import { chunk, loadChunk } from '../platform/chunks';
 import { whenIdle } from '../platform/idle';
 import { errorText } from '../ui/errorText';
 import type { Navigation } from '../ui/navigation';
-import { toast } from '../ui/toast';
 
-/** Loads a screen's chunk; a failed load (the network dropped) is said as the network sentence. */
+/**
+ * Loads a screen's chunk; a failed load (the network dropped) is said as the network sentence. The snack-bar
+ * comes with home's chunk, which is always in place before anything is opened, so the sign-in screen does
+ * not carry it.
+ */
 async function load<T>(importer: () => Promise<T>): Promise<T | null> {
   try {
     return await loadChunk(importer);
   } catch (error) {
+    const { toast } = await import('../ui/toast');
     toast(errorText(error));
     return null;
   }

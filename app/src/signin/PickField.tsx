@@ -1,5 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
 import { useId } from 'react';
 
 interface PickFieldProps {
@@ -35,7 +33,23 @@ export function PickField({ label, value, hint, onTap, held = false }: PickField
         >
           {value ?? hint}
         </span>
-        <IonIcon className="pick-field-arrow" icon={chevronDown} aria-hidden="true" />
+        {/* Plain SVG (ionicons' chevron-down): the icon web component would be most of what the first
+            screen's script carries beyond React and the buttons. */}
+        <svg
+          className="pick-field-arrow"
+          viewBox="0 0 512 512"
+          aria-hidden="true"
+          focusable="false"
+        >
+          <path
+            d="m112 184 144 144 144-144"
+            fill="none"
+            stroke="currentColor"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            strokeWidth="48"
+          />
+        </svg>
       </button>
     </div>
   );

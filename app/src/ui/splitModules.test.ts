@@ -51,6 +51,14 @@ describe('the build split of Ionic components and icons', () => {
         "import { IonButton } from '@ionic/react';",
       ],
     ],
+    [
+      "registers the icon element, which is ionicons' own, where an icon is used",
+      "import { IonIcon } from '@ionic/react';",
+      [
+        "import { defineCustomElement as orbantaDefine0 } from 'ionicons/components/ion-icon.js';",
+        "provideDefinition('ion-icon', orbantaDefine0);",
+      ],
+    ],
   ])('%s', (_name, code, parts) => {
     const result = rewrite(code, split) ?? '';
     for (const part of parts) expect(result).toContain(part);
