@@ -114,6 +114,14 @@ for (const javaScriptEnabled of [false, true]) {
       await expect(page.getByText('01811223344')).toBeVisible();
       await noSeriousViolations(page, 'the thank-you page', javaScriptEnabled);
 
+      // Opened again, by the head or by whoever it was forwarded to, the link shows no form and no details.
+      await page.goto(url);
+      await expect(page.getByRole('heading', { name: /These details are saved/ })).toBeVisible();
+      await expect(page.getByText(/it can send you a new link/)).toBeVisible();
+      await expect(page.getByRole('textbox')).toHaveCount(0);
+      await expect(page.getByText('01811223344')).toHaveCount(0);
+      await noSeriousViolations(page, 'the used link', javaScriptEnabled);
+
       // What the app reads: the card's verified mark and the summary's updated count.
       const after = (
         await listed(server.url, `type=all&cluster=all&offset=0&limit=5&q=${institute.eiin}`, token)

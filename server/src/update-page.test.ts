@@ -158,10 +158,6 @@ describe('an institute updating its details through its link', () => {
       confirm: false,
     });
     expect(pending.body.recipients).toBe(0);
-
-    // Used once: the same code again changes nothing.
-    const again = await post(`${path}/code`, { csrf, code: sms.code });
-    expect(again.body).toContain('There is no code waiting to be used');
   });
 
   it('sends the code through the gateway for a live office, still without charging', async () => {
@@ -306,6 +302,43 @@ describe('an institute updating its details through its link', () => {
     }
     expect(first.body).toContain('This link no longer works');
     expect(first.body).toContain('ask your upazila secondary education office for a new link');
+  });
+
+  it('ends a link once its update is confirmed: it then says when the details were saved, and a new link works', async () => {
+    await setUp();
+    const path = await link('100001');
+    const { csrf } = await askCode(path, details);
+    const { code } = await newestSms();
+    h.clock.advance(60_000);
+    expect((await post(`${path}/code`, { csrf, code })).statusCode).toBe(200);
+    const saved = institute('100001');
+
+    // Whoever the link was forwarded to: the form, a code request, the used code again.
+    h.clock.advance(3 * 24 * 3_600_000);
+    const pages = [
+      await page(path),
+      await post(path, { csrf: csrfIn((await page(path)).body), ...details, email: 'x@evil.bd' }),
+      await post(`${path}/code`, { csrf, code }),
+    ];
+    for (const p of pages) {
+      expect(p.statusCode).toBe(410);
+      expect(p.body).toBe(pages[0]!.body);
+    }
+    const usedPage = pages[0]!.body;
+    expect(usedPage).toContain('These details are saved');
+    // Saved at 09:01 UTC on 5 March, which is the same day in Dhaka.
+    expect(usedPage).toContain('saved through this link on 5 March 2026');
+    expect(usedPage).toContain('it can send you a new link');
+    expect(usedPage).not.toContain('<form');
+    expect(usedPage).not.toContain('01811000009');
+    expect(usedPage).not.toContain(details.email);
+    await h.delivered();
+    expect(h.app.smsOutbox.list()).toHaveLength(1);
+    expect(institute('100001')).toEqual(saved);
+
+    const fresh = await page(await link('100001'));
+    expect(fresh.statusCode).toBe(200);
+    expect(fresh.body).toContain('value="01811000009"');
   });
 
   it('keeps an older link working after a newer one was sent', async () => {

@@ -27,6 +27,8 @@ const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 export interface UpdateLink {
   linkHash: string;
   institute: LinkedInstitute;
+  /** When the link's update was confirmed: the link has ended. Null while it is open. */
+  usedAt: number | null;
 }
 
 export type CodeRequestOutcome =
@@ -88,8 +90,8 @@ export class DetailUpdates {
   open(token: string): UpdateLink | null {
     if (!TOKEN.test(token)) return null;
     const linkHash = tokenHash(token);
-    const institute = this.deps.repo.updatePage.linkedInstitute(linkHash, this.deps.clock());
-    return institute === null ? null : { linkHash, institute };
+    const found = this.deps.repo.updatePage.linkedInstitute(linkHash, this.deps.clock());
+    return found === null ? null : { linkHash, ...found };
   }
 
   /** The anti-forgery value a page's form carries. */

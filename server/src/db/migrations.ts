@@ -307,4 +307,10 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'update links end when used',
+    // When the link's update was confirmed; the link then opens only a page saying so.
+    sql: `ALTER TABLE link_tokens ADD COLUMN used_at INTEGER;`,
+  },
 ];

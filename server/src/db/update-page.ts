@@ -32,12 +32,18 @@ export interface UpdateCode extends UpdateDetails {
 export class UpdatePageRepository {
   constructor(private readonly sql: Statements) {}
 
-  /** The institute of a link that has not expired; null for an unknown or expired one alike. */
-  linkedInstitute(linkHash: string, now: number): LinkedInstitute | null {
+  /**
+   * The institute of a link that has not expired, and when the link's update was confirmed if it was; null for
+   * an unknown or expired one alike.
+   */
+  linkedInstitute(
+    linkHash: string,
+    now: number,
+  ): { institute: LinkedInstitute; usedAt: number | null } | null {
     const row = this.sql
       .get(
         `SELECT i.eiin, i.office_id, i.name, i.email, i.website, i.head_phone, i.board_phone,
-           t.name AS thana, o.sms_live
+           t.name AS thana, o.sms_live, l.used_at
          FROM link_tokens l JOIN institutes i ON i.eiin = l.eiin
            JOIN offices o ON o.id = i.office_id JOIN thanas t ON t.id = o.thana_id
          WHERE l.token_hash = ? AND l.expires_at > ?`,
@@ -45,15 +51,18 @@ export class UpdatePageRepository {
       .get(linkHash, now);
     if (row === undefined) return null;
     return {
-      eiin: text(row, 'eiin'),
-      officeId: int(row, 'office_id'),
-      name: text(row, 'name'),
-      email: textOrNull(row, 'email'),
-      website: textOrNull(row, 'website'),
-      headPhone: textOrNull(row, 'head_phone'),
-      boardPhone: textOrNull(row, 'board_phone'),
-      thana: text(row, 'thana'),
-      officeLive: bool(row, 'sms_live'),
+      institute: {
+        eiin: text(row, 'eiin'),
+        officeId: int(row, 'office_id'),
+        name: text(row, 'name'),
+        email: textOrNull(row, 'email'),
+        website: textOrNull(row, 'website'),
+        headPhone: textOrNull(row, 'head_phone'),
+        boardPhone: textOrNull(row, 'board_phone'),
+        thana: text(row, 'thana'),
+        officeLive: bool(row, 'sms_live'),
+      },
+      usedAt: intOrNull(row, 'used_at'),
     };
   }
 
@@ -115,18 +124,22 @@ export class UpdatePageRepository {
   }
 
   /**
-   * Uses the code and saves its details on the institute, marking it updated by itself; false when the code was
-   * used or ran out of tries meanwhile.
+   * Uses the code and saves its details on the institute, marking it updated by itself, and ends the link; false
+   * when the code was used, ran out of tries or its link was used meanwhile.
    */
   confirm(codeId: number, maxTries: number, eiin: string, now: number): boolean {
     return this.sql.immediate(() => {
       const used = this.sql
         .get(
           `UPDATE update_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?
-           RETURNING email, website, head_phone`,
+             AND (SELECT used_at FROM link_tokens WHERE token_hash = update_codes.link_hash) IS NULL
+           RETURNING link_hash, email, website, head_phone`,
         )
         .get(now, codeId, maxTries);
       if (used === undefined) return false;
+      this.sql
+        .get('UPDATE link_tokens SET used_at = ? WHERE token_hash = ?')
+        .run(now, text(used, 'link_hash'));
       const changed = this.sql
         .get(
           'UPDATE institutes SET email = ?, website = ?, head_phone = ?, verified_at = ? WHERE eiin = ?',

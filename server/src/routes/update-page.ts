@@ -16,6 +16,7 @@ import {
   thanksPage,
   tooManyPage,
   UPDATE_PAGE_CSS,
+  usedLinkPage,
 } from '../update/page.js';
 
 const FORM_LIMIT = 8 * 1024;
@@ -96,6 +97,8 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
       .send(page);
 
   const gone = (reply: FastifyReply) => html(reply, 404, goneLinkPage());
+  const used = (reply: FastifyReply, link: UpdateLink, usedAt: number) =>
+    html(reply, 410, usedLinkPage(link.institute, usedAt));
   const noPhone = (reply: FastifyReply, link: UpdateLink) =>
     html(reply, 200, noPhonePage(link.institute, link.institute.thana));
   const base = (token: string) => `/u/${token}`;
@@ -171,6 +174,7 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
       const { token } = req.params;
       const link = updates.open(token);
       if (link === null) return gone(reply);
+      if (link.usedAt !== null) return used(reply, link, link.usedAt);
       const { institute } = link;
       if (!institute.boardPhone) return noPhone(reply, link);
       return showForm(reply, 200, token, link, {
@@ -184,6 +188,7 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
       const { token } = req.params;
       const link = updates.open(token);
       if (link === null) return gone(reply);
+      if (link.usedAt !== null) return used(reply, link, link.usedAt);
       const body = req.body ?? {};
       const values = fieldsOf(body);
       const outcome = await updates.requestCode(link, { formValue: body.csrf, values }, req.ip);
@@ -214,6 +219,7 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
         const { token } = req.params;
         const link = updates.open(token);
         if (link === null) return gone(reply);
+        if (link.usedAt !== null) return used(reply, link, link.usedAt);
         const body = req.body ?? {};
         const outcome = await updates.confirm(
           link,

@@ -162,6 +162,27 @@ export function goneLinkPage(): string {
   );
 }
 
+/** The day in Bangladesh, as the institute reads it in each language. */
+function savedOn(at: number, locale: 'en-GB' | 'bn-BD'): string {
+  return new Intl.DateTimeFormat(locale, {
+    timeZone: 'Asia/Dhaka',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(at);
+}
+
+/** A link whose update was confirmed: it shows nothing of the details, which whoever has it may not own. */
+export function usedLinkPage(institute: PageInstitute, usedAt: number): string {
+  return layout(
+    'These details are saved',
+    `${heading(institute)}
+<h2>${both('These details are saved', 'এই তথ্য সংরক্ষিত হয়েছে')}</h2>
+<p>${both(`The details were saved through this link on ${savedOn(usedAt, 'en-GB')}, so the link no longer opens the form.`, `এই লিংকের মাধ্যমে তথ্য ${savedOn(usedAt, 'bn-BD')} তারিখে সংরক্ষণ করা হয়েছে, তাই লিংকটি আর ফর্ম খোলে না।`)}</p>
+<p>${both('To change them again, ask your upazila secondary education office: it can send you a new link.', 'আবার পরিবর্তন করতে আপনার উপজেলা মাধ্যমিক শিক্ষা অফিসে যোগাযোগ করুন: অফিস আপনাকে নতুন লিংক পাঠাতে পারে।')}</p>`,
+  );
+}
+
 export function noPhonePage(institute: PageInstitute, thana: string): string {
   return layout(
     `Update ${institute.name}`,
