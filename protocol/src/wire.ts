@@ -186,13 +186,14 @@ export type AssignAnswer = v.InferOutput<typeof AssignAnswer>;
 
 // ---- SMS and update links ----------------------------------------------------------
 
-export const TargetKind = v.picklist(['all', 'type', 'cluster', 'single']);
+/** "failed": the institutes an earlier live send did not reach; its value is that history entry's id. */
+export const TargetKind = v.picklist(['all', 'type', 'cluster', 'single', 'failed']);
 export type TargetKind = v.InferOutput<typeof TargetKind>;
 
 /** Who receives an SMS or update links; "value" is absent for "all". */
 export const TargetMap = v.strictObject({
   kind: TargetKind,
-  /** A type key, a cluster id in decimal, or an EIIN. */
+  /** A type key, a cluster id in decimal, an EIIN, or a history entry's id in decimal. */
   value: v.optional(text(100)),
 });
 export type TargetMap = v.InferOutput<typeof TargetMap>;
@@ -273,10 +274,60 @@ export const SmsLogItem = v.object({
   failed: absent(count),
   /** Live sends: credit returned for the failed messages. */
   refunded: absent(count),
+  /** Live sends: messages the gateway reported delivered. */
+  delivered: absent(count),
+  /** Live sends: messages that will not arrive: reported not delivered, or failed (and refunded). */
+  notDelivered: absent(count),
+  /** Live sends: messages whose fate is not known yet; the rest of `recipients`. */
+  waiting: absent(count),
 });
 export type SmsLogItem = v.InferOutput<typeof SmsLogItem>;
 export const SmsLogAnswer = v.object({ items: v.array(SmsLogItem) });
 export type SmsLogAnswer = v.InferOutput<typeof SmsLogAnswer>;
+
+/**
+ * Where one message of a live send stands: "delivered", "notDelivered" (the gateway reported it failed; its
+ * charge is kept), "waiting" (not handed over yet, or handed over without a report so far) or "refused" (the
+ * gateway refused it or never took it; its credit was returned). Anything else reads as "waiting".
+ */
+export const RecipientStatus = v.fallback(
+  v.picklist(['delivered', 'notDelivered', 'waiting', 'refused']),
+  'waiting',
+);
+export type RecipientStatus = v.InferOutput<typeof RecipientStatus>;
+
+export const SmsLogRecipient = v.object({
+  eiin: v.string(),
+  /** The institute's name now; empty when it has been removed since. */
+  name: v.string(),
+  phone: v.string(),
+  status: RecipientStatus,
+  /** ISO 8601 UTC: when the status last changed. */
+  changedAt: v.string(),
+});
+export type SmsLogRecipient = v.InferOutput<typeof SmsLogRecipient>;
+
+/** The most recipients one page of GET /api/sms/log/:id holds. */
+export const SMS_LOG_RECIPIENTS_PAGE = 200;
+
+/** GET /api/sms/log/:id?offset=&limit= (both decimal; 0 and 200 unless given; limit at most 200). */
+export const SmsLogEntryQuery = v.strictObject({
+  offset: v.optional(digits(9)),
+  limit: v.optional(digits(3)),
+});
+export type SmsLogEntryQuery = v.InferOutput<typeof SmsLogEntryQuery>;
+
+/**
+ * One history entry, its whole message, and one page of its recipients, not delivered first, then refused,
+ * waiting and delivered, each group by EIIN. A test-mode entry has no recipients listed.
+ */
+export const SmsLogEntryAnswer = v.object({
+  entry: SmsLogItem,
+  recipients: v.array(SmsLogRecipient),
+  /** How many recipients the entry lists in all, across pages. */
+  recipientsTotal: count,
+});
+export type SmsLogEntryAnswer = v.InferOutput<typeof SmsLogEntryAnswer>;
 
 /** The longest message a send accepts, in grapheme clusters after trimming. */
 export const MAX_MESSAGE_GRAPHEMES = 900;

@@ -34,7 +34,8 @@ import { installRequestLog, LOG_REDACTIONS, redactUrl } from './ops/request-log.
 import { observedGateway, SmsTelemetry } from './ops/sms-telemetry.js';
 import { updatePageRoutes } from './routes/update-page.js';
 import { Dispatcher } from './sms/dispatcher.js';
-import type { SmsGateway } from './sms/gateway.js';
+import type { DeliveryReport, SmsGateway } from './sms/gateway.js';
+import { gatewayReportRoutes } from './routes/gateway-reports.js';
 import { SmsOutbox } from './sms/outbox.js';
 
 /** The update links' origin, read at each use, without a trailing slash. */
@@ -49,6 +50,8 @@ export interface AppOptions {
   mailer: Mailer;
   /** Null when the server has none: live offices cannot send, and the system's own SMS go to the SMS outbox. */
   smsGateway: SmsGateway | null;
+  /** The bearer secret of POST /api/gateway/reports; without it the route does not exist. */
+  smsReportKey?: string | null;
   /** Where SMS are written that no gateway sends; beside the database unless given. */
   smsOutboxDir?: string;
   /** The origin written into update links; a function when it is known only once the server listens (port 0). */
@@ -171,18 +174,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     repo.prune(now, now - IDEMPOTENCY_WINDOW_MS);
   }, 3_600_000);
   pruner.unref();
-  // Whatever was queued when the server last stopped goes out now.
+  const storeReports = (reports: readonly DeliveryReport[]) => {
+    const stored = repo.smsQueue.applyReports(reports);
+    for (const r of reports) telemetry.deliveryReport(r.status);
+    return stored;
+  };
+  options.smsGateway?.receiveReports?.(storeReports);
+  // Whatever was queued or under way when the server last stopped is dealt with now.
   app.addHook('onReady', (done) => {
     dispatcherRunning = true;
-    dispatcher.wake();
+    dispatcher.start();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
+  // Runs once the listener has closed: the batches under way are waited for and recorded.
+  app.addHook('onClose', async () => {
     clearInterval(pruner);
     dispatcherRunning = false;
-    dispatcher.stop();
+    await dispatcher.stop();
+    await options.smsGateway?.close?.();
     repo.close();
-    done();
   });
 
   installConnectionLimits(app, limits);
@@ -204,6 +214,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       devSmsRoutes(scope, smsOutbox);
     });
   }
+  const reportKey = options.smsReportKey ?? null;
+  if (reportKey !== null) gatewayReportRoutes(app, reportKey, storeReports);
   updatePageRoutes(app, {
     repo,
     clock,

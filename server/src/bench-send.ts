@@ -12,7 +12,7 @@ import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { OutboxMailer } from './mail/mailer.js';
-import { HttpSmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
 import { GatewayStub } from './sms/gateway-stub.js';
 
 const RUNS = 7;

@@ -14,6 +14,8 @@ export interface Config {
   mailFrom: string | null;
   smsGatewayUrl: string | null;
   smsGatewayKey: string | null;
+  /** SMS_REPORT_KEY: the bearer secret the gateway posts delivery reports with; no report route without it. */
+  smsReportKey: string | null;
   appDir: string;
   /** DEV_PAGES=1: the development pages (/dev/mail and its siblings) answer requests from this machine. */
   devPages: boolean;
@@ -149,6 +151,7 @@ export function readConfig(
     mailFrom: setting(env, 'MAIL_FROM'),
     smsGatewayUrl,
     smsGatewayKey,
+    smsReportKey: setting(env, 'SMS_REPORT_KEY'),
     appDir: resolve(cwd, setting(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
     devPages: devPagesText === '1',
     corsOrigins: readCorsOrigins(setting(env, 'CORS_ORIGINS')),

@@ -245,7 +245,10 @@ describe('a server killed in the middle of live sends', () => {
 
       const db = new Database(join(dataDir, 'orbanta.db'));
       killedWithQueued += Number(
-        db.prepare("SELECT COUNT(*) FROM sms_queue WHERE state = 'queued'").pluck().get(),
+        db
+          .prepare("SELECT COUNT(*) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')")
+          .pluck()
+          .get(),
       );
       // The admin adds credit while the server is down.
       db.prepare('UPDATE offices SET sms_credit = sms_credit + 50 WHERE id = ?').run(office.id);
@@ -255,7 +258,14 @@ describe('a server killed in the middle of live sends', () => {
       server = await startServer();
       const db2 = new Database(join(dataDir, 'orbanta.db'), { readonly: true });
       const queued = () =>
-        Number(db2.prepare("SELECT COUNT(*) FROM sms_queue WHERE state = 'queued'").pluck().get());
+        Number(
+          db2
+            .prepare(
+              "SELECT COUNT(*) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')",
+            )
+            .pluck()
+            .get(),
+        );
       for (let i = 0; i < 200 && queued() > 0; i++) await wait(50);
       await stub.idle();
 
@@ -291,7 +301,9 @@ describe('a server killed in the middle of live sends', () => {
       }
       // What the gateway holds is exactly what the queue says was handed over.
       const handed = db2
-        .prepare("SELECT uid FROM sms_queue WHERE state = 'handed'")
+        .prepare(
+          "SELECT uid FROM sms_queue WHERE state IN ('accepted', 'delivered', 'undelivered')",
+        )
         .pluck()
         .all() as string[];
       expect(new Set(handed)).toEqual(new Set(stub.delivered.keys()));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpSmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
 import { GatewayStub } from './sms/gateway-stub.js';
 import { client, startHarness, type Harness } from './test/harness.js';
 

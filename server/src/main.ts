@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { STOP_GRACE_MS } from './sms/dispatcher.js';
 import { ConfigError, databasePath, outboxDir, readConfig, serverAddress } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
@@ -7,7 +8,8 @@ import { DEFAULT_FROM, OutboxMailer, SmtpMailer, type Mailer } from './mail/mail
 import { buildMetricsApp } from './ops/metrics.js';
 import { keepNewFilesPrivate } from './process/private-files.js';
 import { holdServerLock, ServerRunningError } from './process/server-lock.js';
-import { HttpSmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
+import closeWithGrace from 'close-with-grace';
 
 async function main(): Promise<void> {
   keepNewFilesPrivate();
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     databasePath: dbPath,
     mailer,
     smsGateway,
+    smsReportKey: config.smsReportKey,
     publicUrl: () => publicUrl,
     appDir: config.appDir,
     devPages: config.devPages,
@@ -59,14 +62,14 @@ async function main(): Promise<void> {
     console.log(`Metrics are at ${serverAddress(config.metricsAddress.host, metricsPort)}/metrics`);
   }
   // Before the ready line: whoever waits for it may stop the server at once.
-  const stop = () => {
-    Promise.all([app.close(), metricsApp?.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // A stop takes no new request or batch and waits for the hand-overs under way (up to STOP_GRACE_MS)
+  // before the database closes; the extra seconds are for the requests being answered.
+  closeWithGrace({ delay: STOP_GRACE_MS + 5_000 }, async ({ signal, err }) => {
+    if (err !== undefined) console.error(err);
+    else if (signal !== undefined)
+      console.log(`${signal}: stopping once the SMS under way are recorded.`);
+    await Promise.all([app.close(), metricsApp?.close()]);
+  });
   if (seeded) console.log(`Created ${dbPath} with the demo data.`);
   console.log(`Orbanta is running at ${address}`);
   if (config.devPages) {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from './config.js';
 import { buildMetricsApp } from './ops/metrics.js';
-import { HttpSmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
 import { GatewayStub } from './sms/gateway-stub.js';
 import { client, startHarness, type Harness } from './test/harness.js';
 
@@ -90,7 +90,7 @@ describe('Prometheus metrics', () => {
     expect(got.get('orbanta_sms_queue_oldest_age_seconds')).toBe(90);
     expect(got.get('orbanta_sms_gateway_answers_total{outcome="accepted"}')).toBe(1);
     expect(got.get('orbanta_sms_gateway_answers_total{outcome="refused"}')).toBe(1);
-    expect(got.get('orbanta_sms_gateway_answers_total{outcome="retry"}')).toBe(1);
+    expect(got.get('orbanta_sms_gateway_answers_total{outcome="unknown"}')).toBe(1);
     expect(
       got.get('orbanta_sign_in_refusals_total{step="verify_code",reason="code_refused"}'),
     ).toBe(1);

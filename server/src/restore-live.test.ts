@@ -77,10 +77,15 @@ function readDb(path: string, officeId: number) {
         db.prepare('SELECT sms_credit FROM offices WHERE id = ?').pluck().get(officeId),
       ),
       queued: Number(
-        db.prepare("SELECT COUNT(*) FROM sms_queue WHERE state = 'queued'").pluck().get(),
+        db
+          .prepare("SELECT COUNT(*) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')")
+          .pluck()
+          .get(),
       ),
       handedUids: db
-        .prepare("SELECT uid FROM sms_queue WHERE state = 'handed'")
+        .prepare(
+          "SELECT uid FROM sms_queue WHERE state IN ('accepted', 'delivered', 'undelivered')",
+        )
         .pluck()
         .all() as string[],
     };

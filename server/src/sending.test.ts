@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
-import { HttpSmsGateway, type SmsGateway } from './sms/gateway.js';
+import type { SmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
 import { client, startHarness, type Harness } from './test/harness.js';
 
 let h: Harness;
@@ -116,14 +117,14 @@ describe('live sends', () => {
 
   it('sends what was queued before a restart, under the ids it was given', async () => {
     await live(10);
-    h.app.smsDispatcher.stop();
+    await h.app.smsDispatcher.stop();
     await api.post('/api/sms/send', { target: { kind: 'type', value: 'school' }, message: 'x' });
-    expect(h.repo.smsQueue.counts()).toEqual({ queued: 3, handed: 0, failed: 0 });
+    expect(h.repo.smsQueue.counts()).toMatchObject({ queued: 3, accepted: 0 });
     const ids = h.repo.db.prepare('SELECT uid FROM sms_queue ORDER BY id').pluck().all();
     await h.restart();
     await h.delivered();
     expect(handedOver().map((m) => m.id)).toEqual(ids);
-    expect(h.repo.smsQueue.counts()).toEqual({ queued: 0, handed: 3, failed: 0 });
+    expect(h.repo.smsQueue.counts()).toMatchObject({ queued: 0, accepted: 3 });
   });
 
   it('sends each institute its own update link and keeps only the hashes', async () => {
@@ -269,7 +270,7 @@ describe('the HTTP gateway adapter', () => {
         body: { messages: [{ id, to: '01711000000', text: 'Meeting at 10.' }] },
       },
     ]);
-    expect(h.repo.smsQueue.counts()).toMatchObject({ handed: 1 });
+    expect(h.repo.smsQueue.counts()).toMatchObject({ accepted: 1 });
   });
 
   it.each([
@@ -278,10 +279,10 @@ describe('the HTTP gateway adapter', () => {
     [400, 'refused'],
     [401, 'refused'],
     [422, 'refused'],
-    [408, 'retry'],
-    [429, 'retry'],
-    [500, 'retry'],
-    [503, 'retry'],
+    [408, 'later'],
+    [429, 'later'],
+    [500, 'unknown'],
+    [503, 'unknown'],
   ] as const)('takes an answer of %i as %s', async (status, outcome) => {
     const gateway = new HttpSmsGateway((await gatewayServer(status)).url, 'k', 2_000);
     const result = await gateway.send([{ id: 'm1', to: '01711000000', text: 'x' }]);
@@ -291,6 +292,7 @@ describe('the HTTP gateway adapter', () => {
   it.each([
     [
       'a refused connection',
+      'later',
       async () => {
         const { url } = await gatewayServer(200);
         await new Promise((r) => server!.close(r));
@@ -300,6 +302,7 @@ describe('the HTTP gateway adapter', () => {
     ],
     [
       'no answer in time',
+      'unknown',
       async () => {
         server = createServer(() => undefined);
         await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
@@ -307,10 +310,10 @@ describe('the HTTP gateway adapter', () => {
         return `http://127.0.0.1:${port}/send`;
       },
     ],
-  ])('takes %s as worth another try, without the key in the reason', async (_name, makeUrl) => {
+  ])('takes %s as %s, without the key in the reason', async (_name, outcome, makeUrl) => {
     const gateway = new HttpSmsGateway(await makeUrl(), 'secret-key', 200);
     const result = await gateway.send([{ id: 'm1', to: '01711000000', text: 'x' }]);
-    expect(result.outcome).toBe('retry');
+    expect(result.outcome).toBe(outcome);
     expect(result.detail).not.toMatch(/secret/);
     server?.closeAllConnections();
   });

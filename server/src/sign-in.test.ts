@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/secrets.js';
 import { SmtpMailer, type Mailer } from './mail/mailer.js';
 import { listOutbox } from './mail/outbox.js';
-import { HttpSmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
 import {
   client,
   newestCode,

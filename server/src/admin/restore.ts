@@ -42,7 +42,7 @@ const BROKEN_CREDIT = `
     OR l.refunded <> l.failed * l.parts
     OR l.handed < 0 OR l.failed < 0
     OR l.handed + l.failed +
-       (SELECT COUNT(*) FROM sms_queue q WHERE q.log_id = l.id AND q.state = 'queued') <> l.recipients)`;
+       (SELECT COUNT(*) FROM sms_queue q WHERE q.log_id = l.id AND q.state IN ('queued', 'posting', 'unknown')) <> l.recipients)`;
 
 function count(db: Database.Database, sql: string): number {
   return Number(db.prepare(sql).pluck().get());
@@ -91,7 +91,10 @@ function check(path: string, shown: string): Omit<RestoreResult, 'setAside'> {
       schema,
       offices: count(db, 'SELECT COUNT(*) FROM offices'),
       institutes: count(db, 'SELECT COUNT(*) FROM institutes'),
-      queued: count(db, "SELECT COUNT(*) FROM sms_queue WHERE state = 'queued'"),
+      queued: count(
+        db,
+        "SELECT COUNT(*) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')",
+      ),
     };
   } finally {
     // A copy of a database in write-ahead mode would otherwise leave its side files under the copy's name.

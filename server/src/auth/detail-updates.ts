@@ -127,6 +127,7 @@ export class DetailUpdates {
           {
             officeId: institute.officeId,
             logId: null,
+            eiin: institute.eiin,
             to: boardPhone,
             text: codeSms(institute.name, code),
             cost: 0,

@@ -1,4 +1,10 @@
-import type { InstituteType, SendStatus, SmsLogItem } from '@orbanta/protocol';
+import type {
+  InstituteType,
+  RecipientStatus,
+  SendStatus,
+  SmsLogItem,
+  SmsLogRecipient,
+} from '@orbanta/protocol';
 import { int, StoredValueError, text, textOrNull } from './rows.js';
 import type { Statements } from './statements.js';
 
@@ -7,7 +13,9 @@ export type Audience =
   | { kind: 'all' }
   | { kind: 'type'; type: InstituteType }
   | { kind: 'cluster'; clusterId: number }
-  | { kind: 'single'; eiin: string };
+  | { kind: 'single'; eiin: string }
+  /** The institutes an earlier live send did not reach. */
+  | { kind: 'failed'; logId: number };
 
 export interface Recipient {
   eiin: string;
@@ -35,6 +43,8 @@ const AUDIENCE_WHERE: Record<Audience['kind'], string> = {
   type: 'i.office_id = @office AND i.type = @type',
   cluster: 'i.office_id = @office AND i.cluster_id = @cluster',
   single: 'i.office_id = @office AND i.eiin = @eiin',
+  failed: `i.office_id = @office AND i.eiin IN (SELECT q.eiin FROM sms_queue q
+    WHERE q.log_id = @log AND q.office_id = @office AND q.state IN ('undelivered', 'refused'))`,
 };
 
 const HAS_PHONE = `(i.board_phone IS NOT NULL AND i.board_phone <> '')`;
@@ -49,8 +59,46 @@ function audienceParams(officeId: number, a: Audience): Record<string, string | 
       return { office: officeId, cluster: a.clusterId };
     case 'single':
       return { office: officeId, eiin: a.eiin };
+    case 'failed':
+      return { office: officeId, log: a.logId };
   }
 }
+
+const LOG_COLUMNS = `id, status, kind, target, created_at, message, recipients, parts, handed, failed, refunded,
+  delivered, undelivered`;
+
+function readLogItem(row: unknown): SmsLogItem {
+  const status = readStatus(row);
+  const recipients = int(row, 'recipients');
+  const delivered = int(row, 'delivered');
+  const notDelivered = int(row, 'undelivered') + int(row, 'failed');
+  const live = status !== 'test';
+  return {
+    id: int(row, 'id'),
+    status,
+    kind: readKind(row),
+    target: text(row, 'target'),
+    createdAt: text(row, 'created_at'),
+    message: text(row, 'message'),
+    recipients,
+    parts: int(row, 'parts'),
+    handedOver: int(row, 'handed'),
+    failed: int(row, 'failed'),
+    refunded: int(row, 'refunded'),
+    delivered: live ? delivered : 0,
+    notDelivered: live ? notDelivered : 0,
+    waiting: live ? Math.max(0, recipients - delivered - notDelivered) : 0,
+  };
+}
+
+const RECIPIENT_STATUS: Record<string, RecipientStatus> = {
+  delivered: 'delivered',
+  undelivered: 'notDelivered',
+  refused: 'refused',
+};
+
+// Not delivered first, as the ones to act on; then refused, waiting, delivered.
+const RECIPIENT_ORDER = `CASE q.state WHEN 'undelivered' THEN 0 WHEN 'refused' THEN 1 WHEN 'delivered' THEN 3 ELSE 2 END`;
 
 function readStatus(row: unknown): SendStatus {
   const s = text(row, 'status');
@@ -112,23 +160,47 @@ export class MessageRepository {
   smsLog(officeId: number): SmsLogItem[] {
     return this.sql
       .get(
-        `SELECT id, status, kind, target, created_at, message, recipients, parts, handed, failed, refunded FROM sms_log
-       WHERE office_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+        `SELECT ${LOG_COLUMNS} FROM sms_log WHERE office_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
       .all(officeId, SMS_LOG_LENGTH)
+      .map(readLogItem);
+  }
+
+  /** One entry of the office's log, or null when the office has none of that id. */
+  logEntry(officeId: number, id: number): SmsLogItem | null {
+    const row = this.sql
+      .get(`SELECT ${LOG_COLUMNS} FROM sms_log WHERE office_id = ? AND id = ?`)
+      .get(officeId, id);
+    return row === undefined ? null : readLogItem(row);
+  }
+
+  /** One page of an entry's recipients, not delivered first, and how many there are in all. */
+  logRecipients(
+    officeId: number,
+    logId: number,
+    offset: number,
+    limit: number,
+  ): { recipients: SmsLogRecipient[]; total: number } {
+    const total = this.sql
+      .get('SELECT COUNT(*) FROM sms_queue WHERE log_id = ? AND office_id = ?')
+      .pluck()
+      .get(logId, officeId);
+    const recipients = this.sql
+      .get(
+        `SELECT q.eiin, COALESCE(i.name, '') AS name, q.to_phone, q.state, q.changed_at FROM sms_queue q
+         LEFT JOIN institutes i ON i.eiin = q.eiin AND i.office_id = q.office_id
+         WHERE q.log_id = ? AND q.office_id = ?
+         ORDER BY ${RECIPIENT_ORDER}, q.eiin, q.id LIMIT ? OFFSET ?`,
+      )
+      .all(logId, officeId, limit, offset)
       .map((row) => ({
-        id: int(row, 'id'),
-        status: readStatus(row),
-        kind: readKind(row),
-        target: text(row, 'target'),
-        createdAt: text(row, 'created_at'),
-        message: text(row, 'message'),
-        recipients: int(row, 'recipients'),
-        parts: int(row, 'parts'),
-        handedOver: int(row, 'handed'),
-        failed: int(row, 'failed'),
-        refunded: int(row, 'refunded'),
+        eiin: textOrNull(row, 'eiin') ?? '',
+        name: text(row, 'name'),
+        phone: text(row, 'to_phone'),
+        status: RECIPIENT_STATUS[text(row, 'state')] ?? 'waiting',
+        changedAt: new Date(int(row, 'changed_at')).toISOString(),
       }));
+    return { recipients, total: typeof total === 'number' ? total : 0 };
   }
 
   // ---- Idempotency keys -------------------------------------------------------------

@@ -313,4 +313,70 @@ export const migrations: Migration[] = [
     // When the link's update was confirmed; the link then opens only a page saying so.
     sql: `ALTER TABLE link_tokens ADD COLUMN used_at INTEGER;`,
   },
+  {
+    version: 11,
+    name: 'per-message delivery state',
+    // A message's hand-over is written before its request goes out ('posting'); one that ended without a
+    // clear answer ('unknown', and 'posting' after a crash) is asked about before it is posted again.
+    // 'undelivered' is the gateway's report of a failure (its charge is kept); 'refused' is a message the
+    // gateway refused or never took, whose credit returns. The log entry's counts and the refund follow the
+    // state through a trigger, so no path can change one without the other. The table is rebuilt through a
+    // copy rather than renamed, as a rename re-checks every trigger of the schema.
+    sql: `
+      CREATE TEMP TABLE sms_queue_before AS SELECT * FROM sms_queue;
+      DROP TABLE sms_queue;
+      CREATE TABLE sms_queue (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        office_id INTEGER NOT NULL REFERENCES offices(id),
+        log_id INTEGER REFERENCES sms_log(id),
+        eiin TEXT,
+        to_phone TEXT NOT NULL,
+        text TEXT NOT NULL,
+        cost INTEGER NOT NULL CHECK (cost >= 0),
+        via TEXT NOT NULL CHECK (via IN ('gateway', 'outbox')),
+        state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN
+          ('queued', 'posting', 'unknown', 'accepted', 'delivered', 'undelivered', 'refused')),
+        created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        changed_at INTEGER NOT NULL,
+        gateway_ref TEXT,
+        last_error TEXT
+      );
+      INSERT INTO sms_queue (id, uid, office_id, log_id, to_phone, text, cost, via, state, created_at,
+          attempts, next_at, changed_at, last_error)
+        SELECT id, uid, office_id, log_id, to_phone, text, cost, via,
+          CASE state WHEN 'handed' THEN 'accepted' WHEN 'failed' THEN 'refused' ELSE 'queued' END,
+          created_at, attempts, next_at, COALESCE(done_at, created_at), last_error
+        FROM sms_queue_before;
+      DROP TABLE sms_queue_before;
+      CREATE INDEX sms_queue_due ON sms_queue (via, next_at, id) WHERE state = 'queued';
+      CREATE INDEX sms_queue_unsure ON sms_queue (via, next_at, id) WHERE state IN ('posting', 'unknown');
+      CREATE INDEX sms_queue_by_log ON sms_queue (log_id, eiin);
+      CREATE INDEX sms_queue_by_ref ON sms_queue (gateway_ref) WHERE gateway_ref IS NOT NULL;
+      CREATE INDEX sms_queue_settled ON sms_queue (changed_at)
+        WHERE state IN ('delivered', 'undelivered', 'refused', 'accepted');
+      ALTER TABLE sms_log ADD COLUMN delivered INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sms_log ADD COLUMN undelivered INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER sms_queue_counted AFTER UPDATE OF state ON sms_queue
+      WHEN NEW.log_id IS NOT NULL AND NEW.state <> OLD.state BEGIN
+        UPDATE sms_log SET
+          handed = handed + (NEW.state IN ('accepted', 'delivered', 'undelivered'))
+                          - (OLD.state IN ('accepted', 'delivered', 'undelivered')),
+          delivered = delivered + (NEW.state = 'delivered') - (OLD.state = 'delivered'),
+          undelivered = undelivered + (NEW.state = 'undelivered') - (OLD.state = 'undelivered'),
+          failed = failed + (NEW.state = 'refused') - (OLD.state = 'refused'),
+          refunded = refunded + CASE WHEN NEW.state = 'refused' THEN NEW.cost ELSE 0 END,
+          status = CASE WHEN NEW.state = 'refused' AND failed + 1 >= recipients THEN 'failed' ELSE status END
+        WHERE id = NEW.log_id;
+        UPDATE offices SET sms_credit = sms_credit + NEW.cost
+          WHERE id = NEW.office_id AND NEW.state = 'refused' AND NEW.cost > 0;
+      END;
+      CREATE TRIGGER sms_queue_refused_for_good BEFORE UPDATE OF state ON sms_queue
+      WHEN OLD.state = 'refused' AND NEW.state <> 'refused' BEGIN
+        SELECT RAISE(ABORT, 'a refused message stays refused');
+      END;
+    `,
+  },
 ];

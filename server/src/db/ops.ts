@@ -49,13 +49,15 @@ export class OpsRepository {
   queue(): QueueFigures {
     const depth = { gateway: 0, outbox: 0 };
     for (const row of this.sql
-      .get("SELECT via, COUNT(*) AS n FROM sms_queue WHERE state = 'queued' GROUP BY via")
+      .get(
+        "SELECT via, COUNT(*) AS n FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown') GROUP BY via",
+      )
       .all()) {
       const via = text(row, 'via');
       if (via === 'gateway' || via === 'outbox') depth[via] = int(row, 'n');
     }
     const oldest: unknown = this.sql
-      .get("SELECT MIN(created_at) FROM sms_queue WHERE state = 'queued'")
+      .get("SELECT MIN(created_at) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')")
       .pluck()
       .get();
     return { depth, oldestQueuedAt: typeof oldest === 'number' ? oldest : null };

@@ -23,6 +23,8 @@ export type { Audience, Recipient, NewLogEntry } from './messages.js';
 export { clusterNameKey } from './clusters.js';
 
 /** Every statement of the server, one repository per aggregate over one shared statement cache. */
+const DAY_MS = 24 * 3_600_000;
+
 export class Repository {
   readonly sql: Statements;
   readonly areas: AreaRepository;
@@ -70,8 +72,9 @@ export class Repository {
       this.signInCodes.prune(now);
       this.links.prune(now);
       this.messages.prune(idempotencySince);
-      // Settled messages are kept a week, for looking into a complaint.
-      this.smsQueue.prune(now - 7 * 24 * 3_600_000);
+      // The system's own settled messages are kept a week, for looking into a complaint; a history entry's
+      // are listed on its page for 90 days.
+      this.smsQueue.prune(now - 7 * DAY_MS, now - 90 * DAY_MS);
       this.updatePage.prune(now);
     });
   }

@@ -18,6 +18,7 @@ export const conflict = (message: string) => new HttpError(409, message);
 /** What an office asked for is not (or no longer) there. */
 export const clusterGone = () => notFound('That cluster does not exist (any more).');
 export const instituteGone = () => notFound('That institute is not in your thana.');
+export const logEntryGone = () => notFound('That history entry does not exist (any more).');
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const unauthorized = () => new HttpError(401, SESSION_ENDED);

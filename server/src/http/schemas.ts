@@ -15,6 +15,7 @@ import {
   SetEmailBody,
   ShareLinkBody,
   SmsBody,
+  SmsLogEntryQuery,
   VerifyBody,
 } from '@orbanta/protocol';
 import { toJsonSchema, type JsonSchema, type OverrideSchemaContext } from '@valibot/to-json-schema';
@@ -72,3 +73,4 @@ export const smsBody = jsonSchema(SmsBody);
 export const linkSendBody = jsonSchema(LinkSendBody);
 export const shareBody = jsonSchema(ShareLinkBody);
 export const idempotencyHeaders = jsonSchema(IdempotencyHeaders);
+export const smsLogEntryQuery = jsonSchema(SmsLogEntryQuery);

@@ -11,7 +11,8 @@ import { isInstituteType, smsPrice, typeName } from '@orbanta/protocol';
 import { newToken, tokenHash } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
 import type { Audience, Recipient, Repository } from '../db/repository.js';
-import { badRequest, clusterGone, HttpError, instituteGone } from '../http/errors.js';
+import { badRequest, clusterGone, HttpError, instituteGone, logEntryGone } from '../http/errors.js';
+import { isWriteUnavailable } from '../db/write-errors.js';
 import {
   checkedMessage,
   LINK_TOKEN_BYTES,
@@ -30,6 +31,7 @@ interface ResolvedTarget {
 }
 
 interface Composed {
+  eiin: string;
   to: string;
   text: string;
 }
@@ -79,6 +81,14 @@ const keyReused = () =>
     'This send carries the same Idempotency-Key as an earlier, different one, so it was not sent. Please try again.',
   );
 
+const notSaved = (cause: unknown) =>
+  new HttpError(
+    503,
+    'The server could not save this send just now, so nothing was sent or charged. Please try again in a few minutes.',
+    { 'retry-after': '60' },
+    cause,
+  );
+
 const noGateway = () =>
   new HttpError(
     503,
@@ -126,6 +136,16 @@ export class Messaging {
         if (!institute) throw instituteGone();
         return { audience: { kind: 'single', eiin: institute.eiin }, label: institute.name };
       }
+      case 'failed': {
+        if (!/^\d{1,15}$/.test(value))
+          throw badRequest('A target of kind "failed" needs the history entry\'s id in decimal.');
+        const entry = this.repo.messages.logEntry(officeId, Number(value));
+        if (!entry) throw logEntryGone();
+        return {
+          audience: { kind: 'failed', logId: entry.id },
+          label: `Not delivered: ${entry.target}`,
+        };
+      }
     }
   }
 
@@ -163,7 +183,8 @@ export class Messaging {
       parts: smsPrice(message).parts,
       logMessage: message,
       requestHash: requestHash(['sms', body.target.kind, body.target.value ?? null, body.message]),
-      compose: (recipients) => recipients.map((r) => ({ to: r.boardPhone, text: message })),
+      compose: (recipients) =>
+        recipients.map((r) => ({ eiin: r.eiin, to: r.boardPhone, text: message })),
     };
   }
 
@@ -194,6 +215,7 @@ export class Messaging {
           now + LINK_VALID_MS,
         );
         return tokens.map(({ r, token }) => ({
+          eiin: r.eiin,
           to: r.boardPhone,
           text: linkMessage(thana, linkUrl(this.publicUrl(), token)),
         }));
@@ -233,6 +255,16 @@ export class Messaging {
     return { text: linkMessage(this.repo.offices.requireOffice(officeId).thana, url), url };
   }
 
+  /** A send the database cannot take now (full disk, lock held too long) is refused whole, never half-done. */
+  private saved<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (err) {
+      if (isWriteUnavailable(err)) throw notSaved(err);
+      throw err;
+    }
+  }
+
   /**
    * One immediate transaction: the key's earlier answer if there is one; otherwise price, check and take the
    * credit, write the log entry, queue one message per recipient and keep the answer under the key. Nothing of
@@ -241,76 +273,79 @@ export class Messaging {
   private send(plan: Plan, key: string | null): SendAnswer {
     const { officeId, route } = plan;
     const now = this.clock();
-    const result = this.repo.immediate(() => {
-      if (key !== null) {
-        const prior = this.repo.messages.idempotentAnswer(
-          officeId,
-          route,
-          key,
-          now - IDEMPOTENCY_WINDOW_MS,
-        );
-        if (prior !== null) {
-          if (prior.requestHash !== null && prior.requestHash !== plan.requestHash)
-            throw keyReused();
-          return { kind: 'replay', replay: prior.answer } as const;
-        }
-      }
-      const office = this.repo.offices.requireOffice(officeId);
-      const live = office.smsLive;
-      if (live && !this.canSend) throw noGateway();
-      const recipients = this.repo.messages.recipients(
-        officeId,
-        plan.target.audience,
-        plan.onlyPending,
-      );
-      if (recipients.length === 0)
-        throw badRequest('None of these institutes has an EIIN mobile number to send to.');
-      const cost = recipients.length * plan.parts;
-      if (cost > office.smsCredit) throw notEnoughCredit(cost, office.smsCredit);
-      if (live && !this.repo.offices.debit(officeId, cost))
-        throw notEnoughCredit(cost, office.smsCredit);
-      const status: SendStatus = live ? 'sent' : 'test';
-      const logId = this.repo.messages.addLogEntry({
-        officeId,
-        kind: route,
-        status,
-        target: plan.target.label,
-        message: plan.logMessage,
-        recipients: recipients.length,
-        parts: plan.parts,
-        cost,
-        createdAt: new Date(now).toISOString(),
-      });
-      if (live) {
-        this.repo.smsQueue.enqueue(
-          plan.compose(recipients).map((m) => ({
+    const result = this.saved(() =>
+      this.repo.immediate(() => {
+        if (key !== null) {
+          const prior = this.repo.messages.idempotentAnswer(
             officeId,
-            logId,
-            to: m.to,
-            text: m.text,
-            cost: plan.parts,
-            route: 'gateway' as const,
-          })),
-          now,
-        );
-      }
-      const answer: SendAnswer = {
-        status,
-        recipients: recipients.length,
-        cost,
-        credit: live ? office.smsCredit - cost : office.smsCredit,
-      };
-      if (key !== null)
-        this.repo.messages.keepIdempotentAnswer(
+            route,
+            key,
+            now - IDEMPOTENCY_WINDOW_MS,
+          );
+          if (prior !== null) {
+            if (prior.requestHash !== null && prior.requestHash !== plan.requestHash)
+              throw keyReused();
+            return { kind: 'replay', replay: prior.answer } as const;
+          }
+        }
+        const office = this.repo.offices.requireOffice(officeId);
+        const live = office.smsLive;
+        if (live && !this.canSend) throw noGateway();
+        const recipients = this.repo.messages.recipients(
           officeId,
-          route,
-          key,
-          plan.requestHash,
-          JSON.stringify(answer),
-          now,
+          plan.target.audience,
+          plan.onlyPending,
         );
-      return { kind: 'sent', answer, live } as const;
-    });
+        if (recipients.length === 0)
+          throw badRequest('None of these institutes has an EIIN mobile number to send to.');
+        const cost = recipients.length * plan.parts;
+        if (cost > office.smsCredit) throw notEnoughCredit(cost, office.smsCredit);
+        if (live && !this.repo.offices.debit(officeId, cost))
+          throw notEnoughCredit(cost, office.smsCredit);
+        const status: SendStatus = live ? 'sent' : 'test';
+        const logId = this.repo.messages.addLogEntry({
+          officeId,
+          kind: route,
+          status,
+          target: plan.target.label,
+          message: plan.logMessage,
+          recipients: recipients.length,
+          parts: plan.parts,
+          cost,
+          createdAt: new Date(now).toISOString(),
+        });
+        if (live) {
+          this.repo.smsQueue.enqueue(
+            plan.compose(recipients).map((m) => ({
+              officeId,
+              logId,
+              eiin: m.eiin,
+              to: m.to,
+              text: m.text,
+              cost: plan.parts,
+              route: 'gateway' as const,
+            })),
+            now,
+          );
+        }
+        const answer: SendAnswer = {
+          status,
+          recipients: recipients.length,
+          cost,
+          credit: live ? office.smsCredit - cost : office.smsCredit,
+        };
+        if (key !== null)
+          this.repo.messages.keepIdempotentAnswer(
+            officeId,
+            route,
+            key,
+            plan.requestHash,
+            JSON.stringify(answer),
+            now,
+          );
+        return { kind: 'sent', answer, live } as const;
+      }),
+    );
 
     if (result.kind === 'replay') {
       const answer: unknown = JSON.parse(result.replay);

@@ -104,12 +104,12 @@ export class Metrics {
     });
     new Counter({
       name: 'orbanta_sms_gateway_answers_total',
-      help: 'Hand-overs to the SMS gateway by outcome: accepted, refused, or retry (no usable answer).',
+      help: 'Hand-overs to the SMS gateway by outcome: accepted, refused, later (not taken, tried again) or unknown (no usable answer, asked about).',
       labelNames: ['outcome'],
       registers,
       collect() {
         this.reset();
-        for (const outcome of ['accepted', 'refused', 'retry'] as const)
+        for (const outcome of ['accepted', 'refused', 'later', 'unknown'] as const)
           this.inc({ outcome }, telemetry.answers.get(outcome) ?? 0);
       },
     });

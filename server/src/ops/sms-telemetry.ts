@@ -21,7 +21,7 @@ export class SmsTelemetry {
 
   gatewayAnswered(outcome: GatewayAnswer): void {
     this.answers.set(outcome, (this.answers.get(outcome) ?? 0) + 1);
-    if (outcome === 'retry') {
+    if (outcome === 'unknown' || outcome === 'later') {
       this.lastTryUnanswered = true;
     } else {
       this.lastAnswerAt = this.clock();
@@ -46,19 +46,26 @@ export class SmsTelemetry {
   }
 }
 
-/** The gateway as the dispatcher sees it, with every hand-over's outcome counted. */
+/** The gateway as the dispatcher sees it, with every hand-over's outcome counted; the rest passes through. */
 export function observedGateway(gateway: SmsGateway, telemetry: SmsTelemetry): SmsGateway {
-  return {
+  const observed: SmsGateway = {
     async send(messages: readonly OutgoingSms[]): Promise<HandOver> {
       let result: HandOver;
       try {
         result = await gateway.send(messages);
       } catch (err) {
-        telemetry.gatewayAnswered('retry');
+        telemetry.gatewayAnswered('unknown');
         throw err;
       }
       telemetry.gatewayAnswered(result.outcome);
       return result;
     },
   };
+  const status = gateway.status?.bind(gateway);
+  if (status !== undefined) observed.status = status;
+  const receiveReports = gateway.receiveReports?.bind(gateway);
+  if (receiveReports !== undefined) observed.receiveReports = receiveReports;
+  const close = gateway.close?.bind(gateway);
+  if (close !== undefined) observed.close = close;
+  return observed;
 }

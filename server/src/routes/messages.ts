@@ -7,6 +7,9 @@ import {
   ShareLinkBody,
   SmsBody,
   SmsLogAnswer,
+  SmsLogEntryAnswer,
+  SMS_LOG_RECIPIENTS_PAGE,
+  type SmsLogEntryQuery,
 } from '@orbanta/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
@@ -14,9 +17,12 @@ import {
   idempotencyHeaders,
   linkSendBody,
   noQuery,
+  idParams,
   shareBody,
+  smsLogEntryQuery,
   smsBody,
 } from '../http/schemas.js';
+import { badRequest, logEntryGone } from '../http/errors.js';
 import type { Services } from './context.js';
 
 function idempotencyKey(req: FastifyRequest): string | null {
@@ -70,5 +76,26 @@ export function messageRoutes(app: FastifyInstance, s: Services): void {
     '/api/sms/log',
     { schema: { querystring: noQuery, response: answers(SmsLogAnswer) } },
     (req): SmsLogAnswer => ({ items: s.repo.messages.smsLog(req.officeId) }),
+  );
+
+  app.get<{ Params: { id: string }; Querystring: SmsLogEntryQuery }>(
+    '/api/sms/log/:id',
+    {
+      schema: {
+        params: idParams,
+        querystring: smsLogEntryQuery,
+        response: answers(SmsLogEntryAnswer),
+      },
+    },
+    (req): SmsLogEntryAnswer => {
+      const entry = s.repo.messages.logEntry(req.officeId, Number(req.params.id));
+      if (!entry) throw logEntryGone();
+      const offset = Number(req.query.offset ?? '0');
+      const limit = Number(req.query.limit ?? String(SMS_LOG_RECIPIENTS_PAGE));
+      if (limit < 1 || limit > SMS_LOG_RECIPIENTS_PAGE)
+        throw badRequest(`"limit" must be from 1 to ${SMS_LOG_RECIPIENTS_PAGE}.`);
+      const page = s.repo.messages.logRecipients(req.officeId, entry.id, offset, limit);
+      return { entry, recipients: page.recipients, recipientsTotal: page.total };
+    },
   );
 }

@@ -2,17 +2,19 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 /**
- * A small SMS gateway for tests and for trying live mode on one machine. It speaks the gateway protocol and
- * behaves as it is told:
+ * A small SMS gateway for tests and for trying live mode on one machine. It speaks the gateway protocol
+ * (sending, GET <url>/status, delivery reports) and behaves as it is told:
  * - accept: takes the batch (2xx);
- * - slow: takes it after `slowMs`, as a gateway that delivers but answers late;
- * - fail: answers 500, as a gateway that is down for a while;
+ * - slow: takes it, and answers `slowMs` later, as a gateway that delivers but answers late;
+ * - misreport: takes it, then answers 500, as a gateway that delivers but says it failed;
+ * - fail: answers 500 without taking it, as a gateway that is down for a while;
  * - refuse: answers 400, as a gateway that will never take the batch.
- * It delivers each message id once, as a gateway that de-duplicates by the client's id.
+ * With `dedup` (the default) it delivers each message id once, as a gateway that de-duplicates by the
+ * client's id; without, every copy posted is delivered, as most real gateways do (and bill).
  */
-export type StubMode = 'accept' | 'slow' | 'fail' | 'refuse';
+export type StubMode = 'accept' | 'slow' | 'misreport' | 'fail' | 'refuse';
 
-export const STUB_MODES: readonly StubMode[] = ['accept', 'slow', 'fail', 'refuse'];
+export const STUB_MODES: readonly StubMode[] = ['accept', 'slow', 'misreport', 'fail', 'refuse'];
 
 export function isStubMode(v: unknown): v is StubMode {
   return typeof v === 'string' && (STUB_MODES as readonly string[]).includes(v);
@@ -30,9 +32,23 @@ export interface GatewayStubOptions {
   slowMs?: number;
   port?: number;
   host?: string;
-  /** Called once for each message delivered (not for a repeated id). */
+  /** Called for each message delivered: once per id with `dedup`, for every copy without. */
   onDeliver?: (sms: DeliveredSms) => void;
+  /** Drop repeated ids (true unless given). */
+  dedup?: boolean;
+  /** Answer GET <url>/status (true unless given); without it the stub is a gateway of the first version. */
+  statusEndpoint?: boolean;
+  /** Where to post delivery reports, with `reportKey` as bearer; none are sent without it. */
+  reportUrl?: string;
+  reportKey?: string;
+  /** How long after taking a message its report is sent (1000 ms unless given). */
+  reportDelayMs?: number;
+  /** The share of messages reported as not delivered, 0 to 1 (0 unless given). */
+  failureRate?: number;
 }
+
+/** What the stub says it has of a message, on its status endpoint. */
+export type StubStatus = 'accepted' | 'delivered' | 'failed';
 
 const MAX_BODY = 5_000_000;
 
@@ -82,10 +98,24 @@ export class GatewayStub {
   slowMs: number;
   /** Every message delivered, by id, in the order of delivery. */
   readonly delivered = new Map<string, DeliveredSms>();
+  /** Copies delivered of each id: above 1 only without `dedup`. */
+  readonly copies = new Map<string, number>();
+  /** What the status endpoint says of each id taken. */
+  readonly statuses = new Map<string, StubStatus>();
   /** Batches posted, whatever the answer. */
   requests = 0;
-  /** Messages posted again after they had been delivered. */
+  /** Status requests answered. */
+  statusRequests = 0;
+  /** Messages posted again after they had been delivered (and, without `dedup`, delivered again). */
   repeats = 0;
+  dedup: boolean;
+  failureRate: number;
+  reportDelayMs: number;
+  /** Reports posted and answered 200, and those the server refused or did not answer. */
+  reportsSent = 0;
+  reportsRefused = 0;
+  private readonly reportTimers = new Set<NodeJS.Timeout>();
+  private deliveryWaiters: (() => void)[] = [];
   private readonly pending = new Set<Promise<void>>();
 
   private constructor(
@@ -95,6 +125,16 @@ export class GatewayStub {
   ) {
     this.mode = options.mode ?? 'accept';
     this.slowMs = options.slowMs ?? 2_000;
+    this.dedup = options.dedup ?? true;
+    this.failureRate = options.failureRate ?? 0;
+    this.reportDelayMs = options.reportDelayMs ?? 1_000;
+  }
+
+  /** Messages delivered more than once (only without `dedup`). */
+  get receivedTwice(): number {
+    let n = 0;
+    for (const c of this.copies.values()) if (c > 1) n++;
+    return n;
   }
 
   static async start(options: GatewayStubOptions): Promise<GatewayStub> {
@@ -120,6 +160,11 @@ export class GatewayStub {
     this.pending.add(job);
   }
 
+  /** Resolves when the next batch has been taken (before it is answered). */
+  nextDelivery(): Promise<void> {
+    return new Promise((resolve) => this.deliveryWaiters.push(resolve));
+  }
+
   /** Resolves when every request received so far has been dealt with (a slow one included). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
@@ -143,7 +188,28 @@ export class GatewayStub {
       return;
     }
     if (path === '/delivered' && req.method === 'GET') {
-      answer(res, 200, { messages: [...this.delivered.values()], repeats: this.repeats });
+      answer(res, 200, {
+        messages: [...this.delivered.values()],
+        repeats: this.repeats,
+        receivedTwice: this.receivedTwice,
+      });
+      return;
+    }
+    if (
+      path === '/messages/status' &&
+      req.method === 'GET' &&
+      this.options.statusEndpoint !== false
+    ) {
+      if (req.headers.authorization !== `Bearer ${this.options.key}`) {
+        answer(res, 401, { error: 'wrong key' });
+        return;
+      }
+      const ids = new URL(req.url ?? '', 'http://stub').searchParams.get('ids') ?? '';
+      const list = ids === '' ? [] : ids.split(',').slice(0, 100);
+      this.statusRequests++;
+      answer(res, 200, {
+        messages: list.map((id) => ({ id, status: this.statuses.get(id) ?? 'unknown' })),
+      });
       return;
     }
     if (path !== '/messages' || req.method !== 'POST') {
@@ -170,20 +236,75 @@ export class GatewayStub {
       answer(res, 400, { error: 'refused' });
       return;
     }
-    if (mode === 'slow') await new Promise((r) => setTimeout(r, this.slowMs));
+    const taken: string[] = [];
     for (const sms of batch) {
-      if (this.delivered.has(sms.id)) {
+      const copies = (this.copies.get(sms.id) ?? 0) + 1;
+      if (copies > 1) {
         this.repeats++;
-        continue;
+        if (this.dedup) continue;
       }
-      this.delivered.set(sms.id, sms);
+      this.copies.set(sms.id, copies);
+      if (!this.delivered.has(sms.id)) {
+        this.delivered.set(sms.id, sms);
+        this.statuses.set(sms.id, 'accepted');
+        taken.push(sms.id);
+      }
       this.options.onDeliver?.(sms);
     }
+    if (taken.length > 0) {
+      for (const resolve of this.deliveryWaiters) resolve();
+      this.deliveryWaiters = [];
+    }
+    this.reportLater(taken);
+    if (mode === 'slow') await new Promise((r) => setTimeout(r, this.slowMs));
     // The client may have given up waiting meanwhile; the messages are delivered all the same.
-    if (!res.destroyed) answer(res, 202, { accepted: batch.length });
+    if (res.destroyed) return;
+    if (mode === 'misreport') answer(res, 500, { error: 'something went wrong' });
+    else answer(res, 202, { accepted: batch.length });
+  }
+
+  /** Reports the fate of newly taken messages after the delay, as a real gateway does. */
+  private reportLater(ids: readonly string[]): void {
+    const url = this.options.reportUrl;
+    if (url === undefined || ids.length === 0) return;
+    const timer = setTimeout(() => {
+      this.reportTimers.delete(timer);
+      const at = new Date().toISOString();
+      const reports = ids.map((id) => {
+        const failed = Math.random() < this.failureRate;
+        this.statuses.set(id, failed ? 'failed' : 'delivered');
+        return failed
+          ? { id, status: 'failed', at, reason: 'the phone was unreachable' }
+          : { id, status: 'delivered', at };
+      });
+      const job = this.postReports(url, reports).finally(() => this.pending.delete(job));
+      this.pending.add(job);
+    }, this.reportDelayMs);
+    this.reportTimers.add(timer);
+  }
+
+  private async postReports(url: string, reports: readonly unknown[]): Promise<void> {
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${this.options.reportKey ?? ''}`,
+        },
+        body: JSON.stringify({ reports }),
+        signal: AbortSignal.timeout(15_000),
+      });
+      await res.body?.cancel().catch(() => undefined);
+      if (res.ok) this.reportsSent += reports.length;
+      else this.reportsRefused += reports.length;
+    } catch {
+      this.reportsRefused += reports.length;
+    }
   }
 
   close(): Promise<void> {
+    for (const t of this.reportTimers) clearTimeout(t);
+    this.reportTimers.clear();
     this.server.closeAllConnections();
     return new Promise((resolve) =>
       this.server.close(() => {

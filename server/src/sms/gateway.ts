@@ -6,61 +6,68 @@ export interface OutgoingSms {
 }
 
 /**
- * How a hand-over ended: 'accepted' (the gateway took the batch), 'refused' (it never will, so the messages
- * fail), or 'retry' (it may later: a time-out, a lost connection, a server error).
+ * How a hand-over ended: 'accepted' (the gateway took it), 'refused' (it never will: the message fails and its
+ * credit returns), 'later' (it certainly did not take it, but may later: busy, unreachable), or 'unknown' (it
+ * may or may not have it: a time-out, a connection lost mid-request, a server error).
  */
-export interface HandOver {
-  outcome: 'accepted' | 'refused' | 'retry';
-  /** A short reason for the log; never holds a secret. */
-  detail: string;
+export type HandOverOutcome = 'accepted' | 'refused' | 'later' | 'unknown';
+
+/** One message's own outcome, where a gateway answers per message. */
+export interface MessageHandOver {
+  id: string;
+  outcome: HandOverOutcome;
+  /** The gateway's own id for the message, when its delivery reports name that instead of ours. */
+  gatewayRef?: string;
 }
 
-/** Takes batches of messages; a rejected promise counts as 'retry'. */
+export interface HandOver {
+  /** The outcome of every message of the batch not listed in `each`. */
+  outcome: HandOverOutcome;
+  /** A short reason for the log; never holds a secret. */
+  detail: string;
+  each?: readonly MessageHandOver[];
+}
+
+/**
+ * What a gateway says it has: 'unknown' (never received: it may be posted again), 'accepted', 'delivered' or
+ * 'failed' (not delivered).
+ */
+export type GatewayStatus = 'unknown' | 'accepted' | 'delivered' | 'failed';
+
+export type StatusLookup =
+  | { outcome: 'answered'; statuses: ReadonlyMap<string, GatewayStatus> }
+  /** The gateway has no way to be asked: a message of unknown outcome can only be posted again. */
+  | { outcome: 'unsupported' }
+  | { outcome: 'unavailable'; detail: string };
+
+/** A delivery report, naming the message by our id or by the gateway's own (`gatewayRef` of the hand-over). */
+export type DeliveryReport = ({ id: string } | { gatewayRef: string }) & {
+  status: 'delivered' | 'failed';
+  /** Milliseconds since the epoch, when the gateway saw it happen. */
+  at: number;
+  reason?: string;
+};
+
+export interface ReportsStored {
+  /** Reports that named a message we have (whether or not they changed it). */
+  known: number;
+  /** The ids (or gateway refs) of reports naming no message we have. */
+  unknown: string[];
+}
+
+/** Where delivery reports go, whichever way they arrive; returns once they are stored. */
+export type ReportSink = (reports: readonly DeliveryReport[]) => ReportsStored;
+
+/** Takes batches of messages; a rejected promise counts as 'unknown'. */
 export interface SmsGateway {
   send(messages: readonly OutgoingSms[]): Promise<HandOver>;
+  /** Asks what became of messages whose hand-over outcome is unknown; at most `GATEWAY_BATCH` ids. */
+  status?(ids: readonly string[]): Promise<StatusLookup>;
+  /** Called once at start by a server whose gateway pushes receipts over a connection of its own. */
+  receiveReports?(sink: ReportSink): void;
+  /** Ends the gateway's connections at shutdown. */
+  close?(): Promise<void>;
 }
 
 /** The most messages in one request to the gateway. */
 export const GATEWAY_BATCH = 100;
-
-// 408 and 429 say "not now" rather than "never".
-const RETRYABLE_4XX = new Set([408, 429]);
-
-/**
- * Posts {"messages": [{"id", "to", "text"}]} as JSON with the key as a bearer credential. A 2xx accepts the
- * batch, a 4xx (other than 408 and 429) refuses it for good, anything else is worth another try.
- */
-export class HttpSmsGateway implements SmsGateway {
-  constructor(
-    private readonly url: string,
-    private readonly key: string,
-    private readonly timeoutMs = 15_000,
-  ) {}
-
-  async send(messages: readonly OutgoingSms[]): Promise<HandOver> {
-    let res: Response;
-    try {
-      res = await fetch(this.url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-        body: JSON.stringify({ messages: messages.map(({ id, to, text }) => ({ id, to, text })) }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch (err) {
-      const timedOut = err instanceof DOMException && err.name === 'TimeoutError';
-      return {
-        outcome: 'retry',
-        detail: timedOut
-          ? 'the SMS gateway did not answer in time'
-          : 'the SMS gateway is unreachable',
-      };
-    }
-    await res.body?.cancel().catch(() => undefined);
-    if (res.ok) return { outcome: 'accepted', detail: `the SMS gateway answered ${res.status}` };
-    const refused = res.status >= 400 && res.status < 500 && !RETRYABLE_4XX.has(res.status);
-    return {
-      outcome: refused ? 'refused' : 'retry',
-      detail: `the SMS gateway answered ${res.status}`,
-    };
-  }
-}

@@ -70,6 +70,8 @@ export interface HarnessOptions {
   app?: Pick<AppOptions, 'metrics' | 'minFreeBytes'>;
   /** The origin of update links; an https one unless given. */
   publicUrl?: string;
+  /** Turns on POST /api/gateway/reports with this key. */
+  smsReportKey?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -93,6 +95,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       devPages: options.devPages ?? true,
       ...options.app,
       ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
+      ...(options.smsReportKey === undefined ? {} : { smsReportKey: options.smsReportKey }),
       ...(options.log === undefined
         ? {}
         : {
