@@ -67,6 +67,64 @@ describe('the Caddy configuration', () => {
   });
 });
 
+describe('the alerting rules', () => {
+  it('fire at their thresholds: readiness failing 5 minutes, a message waiting over 10, any refund', () => {
+    const rules = readFileSync(join(DEPLOY, 'orbanta-alerts.yml'), 'utf8');
+    const summaries = new Map(
+      [...rules.matchAll(/- alert: (\w+)[\s\S]*?summary: (.*)/g)].map((m) => [m[1], m[2]]),
+    );
+    // Prometheus's own rule tester, one sample a minute.
+    writeFileSync(
+      join(work, 'alerts.test.yml'),
+      [
+        'rule_files:',
+        `  - ${join(DEPLOY, 'orbanta-alerts.yml')}`,
+        'evaluation_interval: 1m',
+        'tests:',
+        '  - interval: 1m',
+        '    input_series:',
+        '      - series: \'up{job="orbanta", instance="a"}\'',
+        "        values: '1x20'",
+        '      - series: \'orbanta_ready{job="orbanta", instance="a"}\'',
+        "        values: '1 1 0 0 0 0 0 0 0 0 0 0 0 0 0 0 0 0 0 0'",
+        '      - series: \'orbanta_sms_queue_oldest_age_seconds{job="orbanta", instance="a"}\'',
+        "        values: '0 60 120 180 240 300 360 420 480 540 600 660 720 0 0 0 0 0 0 0'",
+        '      - series: \'orbanta_sms_refunded_credit_total{job="orbanta", instance="a"}\'',
+        "        values: '0 0 0 0 0 0 0 0 0 0 0 0 0 0 0 2 2 2 2 2'",
+        '    alert_rule_test:',
+        ...[
+          ['6m', 'OrbantaNotReady', false],
+          ['7m', 'OrbantaNotReady', true],
+          ['10m', 'OrbantaSmsQueueStuck', false],
+          ['11m', 'OrbantaSmsQueueStuck', true],
+          ['13m', 'OrbantaSmsQueueStuck', false],
+          ['14m', 'OrbantaRefundsRising', false],
+          ['15m', 'OrbantaRefundsRising', true],
+          ['15m', 'OrbantaDown', false],
+        ].flatMap(([at, name, firing]) => [
+          `      - eval_time: ${String(at)}`,
+          `        alertname: ${String(name)}`,
+          ...(firing === true
+            ? [
+                '        exp_alerts:',
+                '          - exp_labels:',
+                `              severity: ${name === 'OrbantaRefundsRising' ? 'warning' : 'critical'}`,
+                '              job: orbanta',
+                '              instance: a',
+                '            exp_annotations:',
+                `              summary: ${JSON.stringify(summaries.get(String(name)))}`,
+              ]
+            : ['        exp_alerts: []']),
+        ]),
+        '',
+      ].join('\n'),
+    );
+    const tested = run('promtool', ['test', 'rules', 'alerts.test.yml'], 'prometheus');
+    expect(tested.output).toMatch(/SUCCESS/);
+    expect(tested.status).toBe(0);
+  });
+});
+
 describe('the settings file', () => {
   it('names every setting the server reads, and none it does not', () => {
     const config = readFileSync(join(ROOT, 'server', 'src', 'config.ts'), 'utf8');
