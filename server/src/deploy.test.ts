@@ -137,4 +137,13 @@ describe('the settings file', () => {
     expect(new Set(listed).size).toBe(listed.length);
     expect([...listed].sort()).toEqual([...read].sort());
   });
+
+  it("and the README's table of settings under the unit lists each of them with its default", () => {
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('### The settings'), readme.indexOf('### Health'));
+    const rows = [...section.matchAll(/^\| `([A-Z_]+)` +\| ([^|]+)\|/gm)].map((m) => m[1]);
+    const config = readFileSync(join(ROOT, 'server', 'src', 'config.ts'), 'utf8');
+    const read = [...config.matchAll(/setting\(env, '([A-Z_]+)'\)/g)].map((m) => m[1]);
+    expect([...rows].sort()).toEqual([...new Set(read)].sort());
+  });
 });

@@ -1,13 +1,5 @@
 import Database from 'better-sqlite3';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -148,11 +140,15 @@ describe('admin backup', () => {
   );
 
   it('writes a dated file into a folder each night and keeps the newest fourteen, nothing else touched', async () => {
-    mkdirSync(join(dir, 'nightly'));
+    const night = (n: number) => new Date(Date.UTC(2026, 0, 1 + n, 2, 30, 5, 123));
+    // The first night makes the folder.
+    expect(await runBackup(['--into', 'nightly', '--keep', '14'], repo.db, dir, io, night(0))).toBe(
+      0,
+    );
+    expect(statSync(join(dir, 'nightly')).mode & 0o777).toBe(0o700);
     writeFileSync(join(dir, 'nightly', 'notes.txt'), 'keep me');
     writeFileSync(join(dir, 'nightly', 'orbanta-before-upgrade.db'), 'keep me too');
-    const night = (n: number) => new Date(Date.UTC(2026, 0, 1 + n, 2, 30, 5, 123));
-    for (let n = 0; n < 16; n++) {
+    for (let n = 1; n < 16; n++) {
       expect(
         await runBackup(['--into', 'nightly', '--keep', '14'], repo.db, dir, io, night(n)),
       ).toBe(0);

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Db } from '../db/database.js';
 
@@ -106,6 +114,8 @@ export async function runBackup(
     if (dir === '' || !/^\d{1,4}$/.test(count) || Number(count) < 1) return usage(io);
     keep = { dir, count: Number(count) };
     to = join(dir, backupName(now));
+    // The backups' own folder, made on the first night.
+    mkdirSync(resolve(typedIn, dir), { recursive: true, mode: 0o700 });
   }
   if (to === undefined || to === '') return usage(io);
   try {
