@@ -47,6 +47,8 @@ function publicUrlOf(setting: string | (() => string)): () => string {
 export interface AppOptions {
   /** The SQLite file; created and migrated when needed. */
   databasePath: string;
+  /** The most pages the database may grow to; as large as the disk allows unless given (a full disk, in tests). */
+  maxDatabasePages?: number;
   mailer: Mailer;
   /** Null when the server has none: live offices cannot send, and the system's own SMS go to the SMS outbox. */
   smsGateway: SmsGateway | null;
@@ -131,6 +133,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const clock = options.clock ?? systemClock;
   const repo = new Repository(openDatabase(options.databasePath));
+  if (options.maxDatabasePages !== undefined)
+    repo.db.pragma(`max_page_count = ${String(options.maxDatabasePages)}`);
   const smsOutbox = new SmsOutbox(
     options.smsOutboxDir ?? join(dirname(options.databasePath), 'sms-outbox'),
     clock,
@@ -195,7 +199,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     repo.close();
   });
 
-  installConnectionLimits(app, limits);
+  installConnectionLimits(app, limits, options.trustProxy ?? []);
   installRequestLog(app);
   if (metrics !== null) installRequestMetrics(app, metrics);
   installErrorAnswers(app);

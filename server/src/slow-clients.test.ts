@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,8 @@ const limits: ConnectionLimits = {
   keepAliveMs: 300,
   idleMs: 5_000,
   maxConnections: 80,
+  // Every client here is 127.0.0.1; the share per address has its own test.
+  connectionsPerAddress: 200,
   checkEveryMs: 100,
 };
 
@@ -27,7 +30,9 @@ let app: FastifyInstance;
 let base: string;
 const sockets: Socket[] = [];
 
-async function serve(): Promise<void> {
+async function serve(
+  options: { limits?: ConnectionLimits; trustProxy?: string[] } = {},
+): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'orbanta-slow-'));
   const databasePath = join(dir, 'orbanta.db');
   const seed = new Repository(openDatabase(databasePath));
@@ -38,7 +43,8 @@ async function serve(): Promise<void> {
     mailer: new OutboxMailer(join(dir, 'outbox')),
     smsGateway: null,
     publicUrl: 'https://orbanta.example.org',
-    connectionLimits: limits,
+    connectionLimits: options.limits ?? limits,
+    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 }
@@ -131,5 +137,49 @@ describe('slow clients', () => {
       });
     });
     expect(closedAt - opened).toBeLessThan(limits.keepAliveMs + 2_000);
+  });
+
+  it.each([
+    ['a client is held to its share of connections', undefined, 10],
+    ['a trusted proxy is not, as it carries many clients', ['127.0.0.2'], 15],
+  ])('%s; other addresses are served all the same', async (_name, trustProxy, kept) => {
+    await serve({
+      limits: { ...limits, connectionsPerAddress: 10 },
+      ...(trustProxy ? { trustProxy } : {}),
+    });
+    const url = new URL(base);
+    // Fifteen idle connections from 127.0.0.2; each reports whether the server closed it before it was asked to.
+    const held = Array.from({ length: 15 }, () => {
+      const socket = connect({
+        port: Number(url.port),
+        host: url.hostname,
+        localAddress: '127.0.0.2',
+      });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      return new Promise<boolean>((resolve) => {
+        socket.once('close', () => {
+          resolve(true);
+        });
+        socket.once('connect', () => {
+          // A request answered on it shows that the server kept it.
+          socket.write('GET /api/areas HTTP/1.1\r\nHost: x\r\n\r\n');
+        });
+        socket.once('data', () => {
+          resolve(false);
+        });
+      });
+    });
+    const closed = await Promise.all(held);
+    expect(closed.filter((c) => !c)).toHaveLength(kept);
+    const other = await new Promise<number>((resolve, reject) => {
+      request(`${base}/api/areas`, { localAddress: '127.0.0.3' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(other).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from 'node:http';
-import { Socket } from 'node:net';
+import { BlockList, isIPv6, Socket } from 'node:net';
+import { addressKey } from '../auth/address-key.js';
 
 /** How long a client may take, and how many may be connected: a slow or idle client cannot hold the server. */
 export interface ConnectionLimits {
@@ -16,6 +17,11 @@ export interface ConnectionLimits {
   idleMs: number;
   /** Open connections at once; more are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Open connections from one client address (an IPv6 /64 as one) at once, so one client cannot hold the whole
+   * bound; a trusted proxy's connections carry many clients and are not counted.
+   */
+  connectionsPerAddress: number;
   /** How often the header and request limits are looked at. */
   checkEveryMs: number;
 }
@@ -27,6 +33,8 @@ export const connectionLimits: ConnectionLimits = {
   keepAliveMs: 5_000,
   idleMs: 30_000,
   maxConnections: 2_000,
+  // 2.5% of the bound: far more than a browser opens, far less than it takes to crowd others out.
+  connectionsPerAddress: 50,
   checkEveryMs: 1_000,
 };
 
@@ -44,9 +52,45 @@ export function connectionOptions(l: ConnectionLimits): {
   };
 }
 
-/** The connection bound and the body limit, which the HTTP server has no setting for. */
-export function installConnectionLimits(app: FastifyInstance, l: ConnectionLimits): void {
+/** TRUST_PROXY's addresses and ranges, to tell a proxy's connections from a client's. */
+function proxyList(proxies: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const p of proxies) {
+    const [address = '', bits] = p.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+/** The connection bounds and the body limit, which the HTTP server has no setting for. */
+export function installConnectionLimits(
+  app: FastifyInstance,
+  l: ConnectionLimits,
+  trustedProxies: readonly string[] = [],
+): void {
   app.server.maxConnections = l.maxConnections;
+  const proxies = proxyList(trustedProxies);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const remote = socket.remoteAddress;
+    if (remote === undefined) return;
+    const family = isIPv6(remote) ? 'ipv6' : 'ipv4';
+    if (proxies.check(remote, family)) return;
+    const key = addressKey(remote);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > l.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     // Only a real connection can be cut; an injected request has no socket.

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { BODY_LIMIT } from './json-body.js';
 import { HttpError } from './errors.js';
+import { STORAGE_RETRY_AFTER, STORAGE_SENTENCES, storageTrouble } from './storage-trouble.js';
 
 interface ValidationIssue {
   keyword: string;
@@ -69,6 +70,15 @@ const BY_CODE: Record<string, [number, string]> = {
 /** Every failure answers {"error": sentence}; a 5xx never shows what went wrong inside. */
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // A full disk or a database that stayed busy passes: say so, and when to try again.
+    const trouble = storageTrouble(err);
+    if (trouble !== null) {
+      request.log.error({ err }, `storage: ${trouble}`);
+      return reply
+        .code(503)
+        .header('retry-after', STORAGE_RETRY_AFTER[trouble])
+        .send({ error: STORAGE_SENTENCES[trouble] });
+    }
     if (err instanceof HttpError) {
       if (err.statusCode >= 500) request.log.error({ err: err.cause ?? err }, err.message);
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });

@@ -7,6 +7,7 @@ import {
   type UpdateLink,
 } from '../auth/detail-updates.js';
 import { HttpError } from '../http/errors.js';
+import { STORAGE_RETRY_AFTER, STORAGE_SENTENCES, storageTrouble } from '../http/storage-trouble.js';
 import { maskPhone, type FieldInput } from '../update/fields.js';
 import {
   codePage,
@@ -164,13 +165,19 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
       },
     );
 
+    // Every request under a link counts, so random tokens cannot be tried faster by posting them.
+    const pageLimit = (req: { ip: string }, reply: FastifyReply) =>
+      updates.pageLoadAllowed(req.ip)
+        ? null
+        : html(
+            reply,
+            429,
+            tooManyPage('Too many pages were opened from here. Please try again in a minute.'),
+          );
+
     scope.get<{ Params: { token: string } }>('/u/:token', (req, reply) => {
-      if (!updates.pageLoadAllowed(req.ip))
-        return html(
-          reply,
-          429,
-          tooManyPage('Too many pages were opened from here. Please try again in a minute.'),
-        );
+      const refused = pageLimit(req, reply);
+      if (refused) return refused;
       const { token } = req.params;
       const link = updates.open(token);
       if (link === null) return gone(reply);
@@ -185,6 +192,8 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
     });
 
     scope.post<{ Params: { token: string }; Body: FormBody }>('/u/:token', async (req, reply) => {
+      const refused = pageLimit(req, reply);
+      if (refused) return refused;
       const { token } = req.params;
       const link = updates.open(token);
       if (link === null) return gone(reply);
@@ -216,6 +225,8 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
     scope.post<{ Params: { token: string }; Body: FormBody }>(
       '/u/:token/code',
       async (req, reply) => {
+        const refused = pageLimit(req, reply);
+        if (refused) return refused;
         const { token } = req.params;
         const link = updates.open(token);
         if (link === null) return gone(reply);
@@ -239,6 +250,13 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
       if (typeof status === 'number' && status >= 400 && status < 500)
         return html(reply, status, goneLinkPage());
       reply.log.error(err);
+      const trouble = storageTrouble(err);
+      if (trouble !== null)
+        return html(
+          reply.header('retry-after', STORAGE_RETRY_AFTER[trouble]),
+          503,
+          tooManyPage(STORAGE_SENTENCES[trouble]),
+        );
       return html(reply, 500, tooManyPage('Something went wrong on our side. Please try again.'));
     });
     done();

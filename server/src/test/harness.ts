@@ -72,6 +72,8 @@ export interface HarnessOptions {
   publicUrl?: string;
   /** Turns on POST /api/gateway/reports with this key. */
   smsReportKey?: string;
+  /** The app's database may not grow past the size it has when the app starts: a full disk. */
+  fullDisk?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -82,6 +84,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const gateway = options.gateway ?? new RecordingGateway();
   const repo = new Repository(openDatabase(databasePath));
   const offices = loadFixture(repo);
+  // No free pages left in the file, and no more to come.
+  const fullSize = () => {
+    repo.db.exec('VACUUM');
+    return Number(repo.db.pragma('page_count', { simple: true }));
+  };
   // One mailer across restarts: its file names count on from the last one written.
   const mailer = options.mailer ?? new OutboxMailer(outbox, undefined, clock.read);
   const make = () =>
@@ -96,6 +103,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       ...options.app,
       ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
       ...(options.smsReportKey === undefined ? {} : { smsReportKey: options.smsReportKey }),
+      ...(options.fullDisk === true ? { maxDatabasePages: fullSize() } : {}),
       ...(options.log === undefined
         ? {}
         : {
