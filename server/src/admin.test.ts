@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCsv } from './admin/csv.js';
-import { runAdmin } from './admin/commands.js';
+import { IMPORT_CHUNK_ROWS, runAdmin } from './admin/commands.js';
 import { printable } from './admin/unsafe-text.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
@@ -27,14 +27,21 @@ beforeEach(() => {
   sizes = {};
   out = [];
   err = [];
+  pause = () => undefined;
 });
 afterEach(() => {
   repo.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Runs between two parts of an import. */
+let pause: (ms: number) => void = () => undefined;
+
 function admin(...args: string[]): number {
   return runAdmin(args, repo, {
+    pause: (ms) => {
+      pause(ms);
+    },
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     readFile: (p) => {
@@ -287,6 +294,76 @@ describe('import', () => {
     expect(err.at(-1)).toMatch(/Nothing was imported\.$/);
     expect(dump()).toBe(before);
   });
+});
+
+describe('a large import', () => {
+  const ROWS = 2 * IMPORT_CHUNK_ROWS + 1_000;
+  const bigFile = () =>
+    [
+      HEADER,
+      ...Array.from(
+        { length: ROWS },
+        (_, i) => `${String(500_000 + i)},School ${String(i)},school,,,,,,`,
+      ),
+    ].join('\n');
+  const savarCount = () =>
+    Number(
+      repo.db.prepare('SELECT COUNT(*) FROM institutes WHERE office_id = ?').pluck().get(offices.b),
+    );
+
+  it('writes in parts and leaves the write lock free between them', () => {
+    const base = savarCount();
+    const server = openDatabase(join(dir, 'orbanta.db'));
+    // The server's connection, which must not have to wait at all between two parts.
+    server.pragma('busy_timeout = 0');
+    const seen: number[] = [];
+    pause = () => {
+      server.prepare('UPDATE offices SET sms_credit = sms_credit + 1 WHERE id = ?').run(offices.a);
+      seen.push(savarCount());
+    };
+    try {
+      expect(importSavar(bigFile())).toBe(0);
+    } finally {
+      server.close();
+    }
+    expect(seen).toEqual([base + IMPORT_CHUNK_ROWS, base + 2 * IMPORT_CHUNK_ROWS]);
+    expect(savarCount()).toBe(base + ROWS);
+    expect(out).toEqual([
+      `Imported ${String(ROWS)} institutes into Savar: ${String(ROWS)} new, 0 updated.`,
+    ]);
+  });
+
+  it.each([
+    ['before the first part', 0, ['The disk is full. Free some space and run the command again.']],
+    [
+      'after the first part',
+      1,
+      [
+        `Stopped after ${String(IMPORT_CHUNK_ROWS)} of ${String(ROWS)} institutes: The disk is full. Free some space and run the command again. Run the same import again to finish; it updates the institutes already there.`,
+      ],
+    ],
+  ])(
+    'on a full disk %s says so in plain words, and a second run finishes',
+    (_name, partsBefore, said) => {
+      const base = savarCount();
+      const full = () => {
+        repo.db.exec('VACUUM');
+        repo.db.pragma(
+          `max_page_count = ${String(repo.db.pragma('page_count', { simple: true }))}`,
+        );
+      };
+      if (partsBefore === 0) full();
+      else pause = full;
+      expect(importSavar(bigFile())).toBe(1);
+      expect(err).toEqual(said);
+      expect(savarCount()).toBe(base + partsBefore * IMPORT_CHUNK_ROWS);
+      repo.db.pragma('max_page_count = 1000000');
+      pause = () => undefined;
+      out = [];
+      expect(importSavar(bigFile())).toBe(0);
+      expect(savarCount()).toBe(base + ROWS);
+    },
+  );
 });
 
 describe('import refusals', () => {

@@ -1,8 +1,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { runBackup } from './admin/backup.js';
-import { runAdmin } from './admin/commands.js';
+import { failureSentence, runAdmin } from './admin/commands.js';
 import { runRestore } from './admin/restore.js';
+import { printable } from './admin/unsafe-text.js';
 import { ConfigError, databasePath, readConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
@@ -22,6 +23,8 @@ const io = {
 
 async function onDatabase(dataDir: string, args: readonly string[]): Promise<number> {
   const repo = new Repository(openDatabase(databasePath(dataDir)));
+  // A command can wait longer than the server for the write lock: nobody is waiting for an answer.
+  repo.db.pragma('busy_timeout = 30000');
   try {
     return args[0] === 'backup'
       ? await runBackup(args.slice(1), repo.db, typedIn, io)
@@ -29,6 +32,9 @@ async function onDatabase(dataDir: string, args: readonly string[]): Promise<num
           ...io,
           readFile: (path) => readFileSync(resolve(typedIn, path)),
           fileSize: (path) => statSync(resolve(typedIn, path)).size,
+          pause: (ms) => {
+            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+          },
         });
   } finally {
     repo.close();
@@ -45,6 +51,7 @@ try {
       ? runRestore(args.slice(1), config.dataDir, typedIn, io)
       : await onDatabase(config.dataDir, args);
 } catch (err) {
-  console.error(err instanceof ConfigError ? err.message : err);
+  // One plain line, never a stack trace.
+  console.error(printable(err instanceof ConfigError ? err.message : failureSentence(err)));
   process.exitCode = 1;
 }

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { areas } from '../demo/areas.js';
 import { RepositoryError, type Office, type Repository } from '../db/repository.js';
+import { storageTrouble } from '../http/storage-trouble.js';
 import { isEmailAddress } from '../mail/address.js';
 import { checkInstituteFile } from './institute-import.js';
 import { printable } from './unsafe-text.js';
@@ -12,7 +13,14 @@ export interface AdminIo {
   readFile: (path: string) => Buffer;
   /** The file's size in bytes, looked at before reading it. */
   fileSize: (path: string) => number;
+  /** Waits between two parts of an import, so the server's writes get their turn at the database. */
+  pause?: (ms: number) => void;
 }
+
+/** Rows written per transaction of an import: each holds the database's write lock for some tens of ms. */
+export const IMPORT_CHUNK_ROWS = 2_000;
+/** Longer than the longest step of SQLite's busy wait (100 ms), so a waiting server write always gets in. */
+export const IMPORT_PAUSE_MS = 120;
 
 /** The largest institute file read: a whole thana is far smaller. */
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
@@ -50,6 +58,17 @@ const options = {
 } as const;
 
 class UsageError extends Error {}
+
+/** One plain sentence for a failure an admin command cannot go on after. */
+export function failureSentence(err: unknown): string {
+  if (err instanceof RepositoryError) return err.message;
+  const trouble = storageTrouble(err);
+  if (trouble === 'full') return 'The disk is full. Free some space and run the command again.';
+  if (trouble === 'busy')
+    return 'The database stayed busy (the server was writing to it). Run the command again.';
+  const message = err instanceof Error ? err.message : String(err);
+  return `It failed: ${message.split('\n')[0] ?? ''}`;
+}
 
 function describe(o: Office): string {
   return `${o.thana}, ${o.district}: ${o.officerName || '(no name)'} <${o.email}>, credit ${o.smsCredit}, ${o.smsLive ? 'live' : 'test mode'}`;
@@ -157,9 +176,31 @@ export function runAdmin(args: readonly string[], repo: Repository, given: Admin
           return 1;
         }
         const overwriteConfirmed = values['overwrite-confirmed'] === true;
-        const saved = repo.institutes.saveInstitutes(target.id, checked.institutes, {
-          overwriteConfirmed,
-        });
+        const list = checked.institutes;
+        const saved = { added: 0, updated: 0, kept: 0, replaced: 0 };
+        // In parts, each its own transaction, so the server never waits long for the write lock.
+        for (let start = 0; start < list.length; start += IMPORT_CHUNK_ROWS) {
+          if (start > 0) given.pause?.(IMPORT_PAUSE_MS);
+          let part;
+          try {
+            part = repo.institutes.saveInstitutes(
+              target.id,
+              list.slice(start, start + IMPORT_CHUNK_ROWS),
+              { overwriteConfirmed },
+            );
+          } catch (err) {
+            if (start === 0) throw err;
+            io.err(
+              `Stopped after ${String(start)} of ${String(list.length)} institutes: ${failureSentence(err)} ` +
+                'Run the same import again to finish; it updates the institutes already there.',
+            );
+            return 1;
+          }
+          saved.added += part.added;
+          saved.updated += part.updated;
+          saved.kept += part.kept;
+          saved.replaced += part.replaced;
+        }
         const n = checked.institutes.length;
         const institutes = (k: number) => `${k} ${k === 1 ? 'institute' : 'institutes'}`;
         io.out(
@@ -192,10 +233,7 @@ export function runAdmin(args: readonly string[], repo: Repository, given: Admin
       io.err(USAGE);
       return 2;
     }
-    if (err instanceof RepositoryError) {
-      io.err(err.message);
-      return 1;
-    }
-    throw err;
+    io.err(failureSentence(err));
+    return 1;
   }
 }
