@@ -62,7 +62,9 @@ describe('a full disk', () => {
       headers: { authorization: `Bearer ${token}` },
       payload: { target: { kind: 'all' }, message: 'M'.repeat(900) },
     });
-    expect([res.statusCode, res.json<ErrorAnswer>()]).toEqual([503, { error: FULL }]);
+    expect(res.statusCode).toBe(503);
+    // The send's own sentence says what did not happen.
+    expect(res.json<ErrorAnswer>().error).toMatch(/nothing was sent or charged/);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     expect(h.snapshot()).toBe(before);
   });

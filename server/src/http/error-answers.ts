@@ -70,8 +70,10 @@ const BY_CODE: Record<string, [number, string]> = {
 /** Every failure answers {"error": sentence}; a 5xx never shows what went wrong inside. */
 export function installErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    // A full disk or a database that stayed busy passes: say so, and when to try again.
-    const trouble = storageTrouble(err);
+    // A full disk or a database that stayed busy passes: say so, and when to try again. A refusal, or a 503 that
+    // already says it in its own words, stays as it is.
+    const ownWords = err instanceof HttpError && (err.statusCode < 500 || err.statusCode === 503);
+    const trouble = ownWords ? null : storageTrouble(err);
     if (trouble !== null) {
       request.log.error({ err }, `storage: ${trouble}`);
       return reply
