@@ -274,7 +274,7 @@ test.describe('the cluster manager', () => {
     }
   });
 
-  test('a failed first load says why in place of the list; "New cluster" is there anyway', async ({
+  test('a failed first load says why in place of the list, "New cluster" is there anyway, and "Try again" loads it', async ({
     page,
     server,
     outbox,
@@ -290,6 +290,12 @@ test.describe('the cluster manager', () => {
     await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
     await expect(pages.info).toHaveCount(0);
     await expect(pages.newCluster).toBeVisible();
+    await server.restart();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(pages.info).toBeVisible();
+    await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
+      0,
+    );
   });
 
   test('back closes the menu, then a dialog, then a page, one at a time', async ({

@@ -151,7 +151,7 @@ test.describe('the SMS history', () => {
     expect(box.clipped).toBe(true);
   });
 
-  test('a failed load says why, centred, with nothing to retry', async ({
+  test('a failed load says why, centred, and "Try again" loads it once the server is back', async ({
     page,
     server,
     outbox,
@@ -164,7 +164,10 @@ test.describe('the SMS history', () => {
     await server.stop();
     await openHistory(page);
     await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
-    await expect(page.locator('ion-nav').getByRole('button', { name: /try again/i })).toHaveCount(
+    await server.restart();
+    await page.locator('ion-nav').getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('No SMS sent yet.')).toBeVisible();
+    await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
       0,
     );
   });

@@ -3,8 +3,10 @@ import { seriousViolations } from '../support/accessibility.js';
 import { ClusterPages } from '../support/cluster-pages.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices } from '../support/session.js';
-import { settled } from '../support/settled.js';
+import { fetchesBegun, settled } from '../support/settled.js';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import type { Outbox } from '../support/outbox.js';
 
 async function listed(serverUrl: string, token: string, query: string): Promise<InstitutesAnswer> {
   return await apiCall(serverUrl, token, 'GET', `/api/institutes?${query}`, InstitutesAnswer);
@@ -16,6 +18,23 @@ async function makeCluster(serverUrl: string, token: string, name: string): Prom
   const made = list.items.find((c) => c.name === name);
   if (made === undefined) throw new Error(`Cluster ${name} was not created.`);
   return made.id;
+}
+
+/** A new cluster "North" with its members page in adding mode, listing the institutes in no cluster. */
+async function addingToNewCluster(
+  page: Page,
+  serverUrl: string,
+  outbox: Outbox,
+): Promise<{ pages: ClusterPages; token: string; free: InstitutesAnswer }> {
+  const token = await openPagesLab(page, serverUrl, outbox, demoOffices.kaliakair);
+  await makeCluster(serverUrl, token, 'North');
+  const free = await listed(serverUrl, token, 'cluster=none&type=all&limit=1');
+  const pages = new ClusterPages(page);
+  await pages.open();
+  await pages.openMembers('North');
+  await pages.barButton('Add institutes').click();
+  await expect(pages.count).toHaveText(`${free.total} not in any cluster`);
+  return { pages, token, free };
 }
 
 test.describe("a cluster's members", () => {
@@ -147,9 +166,7 @@ test.describe("a cluster's members", () => {
   });
 
   test('an older search answer that arrives last is ignored', async ({ page, server, outbox }) => {
-    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
-    await makeCluster(server.url, token, 'North');
-    const free = await listed(server.url, token, 'cluster=none&type=all&limit=1');
+    const { pages, token, free } = await addingToNewCluster(page, server.url, outbox);
     const target = free.items[0];
     if (target === undefined) throw new Error('The demo office has changed.');
     const first = target.name.slice(0, 1);
@@ -164,26 +181,21 @@ test.describe("a cluster's members", () => {
       await route.continue();
     });
 
-    const pages = new ClusterPages(page);
-    await pages.open();
-    await pages.openMembers('North');
-    await pages.barButton('Add institutes').click();
-    await expect(pages.count).toHaveText(`${free.total} not in any cluster`);
-
-    const firstAnswer = page.waitForResponse(
-      (r) => new URL(r.url()).searchParams.get('q') === first,
-    );
+    const isFirst = (r: { url: () => string }) => new URL(r.url()).searchParams.get('q') === first;
+    // The first letter alone, then (after the typing pause has sent it) the rest of the name.
+    const firstAsked = page.waitForRequest(isFirst);
+    await pages.search.pressSequentially(first);
+    await firstAsked;
+    await pages.search.pressSequentially(target.name.slice(1));
     const matching = await listed(
       server.url,
       token,
       `cluster=none&type=all&limit=1&q=${encodeURIComponent(target.name)}`,
     );
     const shown = `${matching.total} not in any cluster`;
-    await pages.search.pressSequentially(target.name);
-    await expect(pages.row(target.name)).toBeVisible();
     await expect(pages.count).toHaveText(shown);
+    await expect(pages.row(target.name)).toBeVisible();
     releaseFirst();
-    await firstAnswer;
     // The late answer has been read and applied or dropped by then.
     await settled(page);
     await expect(pages.count).toHaveText(shown);
@@ -192,7 +204,7 @@ test.describe("a cluster's members", () => {
     }
   });
 
-  test('a failed first load says why instead of "0 in this cluster"; the next keystroke tries again', async ({
+  test('a failed first load says why instead of "0 in this cluster"; "Try again" loads it', async ({
     page,
     server,
     outbox,
@@ -212,12 +224,46 @@ test.describe("a cluster's members", () => {
     await expect(page.getByText('No institutes here yet. Tap Add institutes.')).toHaveCount(0);
 
     await server.restart();
-    await pages.search.fill(' ');
+    await page.getByRole('button', { name: 'Try again' }).click();
     await expect(pages.count).toHaveText('2 in this cluster');
     await expect(pages.rows).toHaveCount(2);
     await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
       0,
     );
+  });
+
+  test('a search is asked for once typing pauses, and at once when the field is cleared', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const { pages, free } = await addingToNewCluster(page, server.url, outbox);
+    const word = free.items[0]?.name.split(' ')[0];
+    if (word === undefined || word.length < 3) throw new Error('The demo office has changed.');
+
+    const searches = async () =>
+      (await fetchesBegun(page))
+        .filter((url) => url.pathname === '/api/institutes')
+        .map((url) => url.searchParams.get('q'));
+    const before = (await searches()).length;
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await pages.search.pressSequentially(word);
+    expect((await searches()).slice(before)).toEqual([]);
+    await page.clock.runFor(400);
+    await expect.poll(async () => (await searches()).slice(before)).toEqual([word]);
+    await page.clock.resume();
+    await expect(pages.row(free.items[0]?.name ?? '')).toBeVisible();
+
+    // The clear button does not wait.
+    await page.clock.pauseAt(Date.now() + 120_000);
+    const cleared = page.waitForRequest(
+      (r) => /\/api\/institutes\?/.test(r.url()) && !new URL(r.url()).searchParams.has('q'),
+    );
+    await pages.search.fill('');
+    await cleared;
+    await page.clock.resume();
+    await expect(pages.count).toHaveText(`${free.total} not in any cluster`);
   });
 
   test('a failed change says why and keeps the selection for another try', async ({

@@ -8,6 +8,10 @@ export const instituteTypes = [
 
 export type InstituteType = (typeof instituteTypes)[number]['key'];
 
+/** What a list is narrowed to: every type, or one. */
+export type TypeFilter = 'all' | InstituteType;
+export const typeFilters: readonly TypeFilter[] = ['all', ...instituteTypes.map((t) => t.key)];
+
 export function isInstituteType(value: unknown): value is InstituteType {
   return instituteTypes.some((t) => t.key === value);
 }

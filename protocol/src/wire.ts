@@ -3,7 +3,7 @@
 // Requests are strict: a member not listed is refused. Answers drop members they do not list, and a
 // member that may be absent may also be null, meaning the same.
 import * as v from 'valibot';
-import { instituteTypes } from './institute-types.js';
+import { typeFilters } from './institute-types.js';
 
 /** A text of at most `max` UTF-16 units. */
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
@@ -140,7 +140,7 @@ export type InstituteObject = v.InferOutput<typeof InstituteObject>;
 
 /** GET /api/institutes?type&cluster&q&offset&limit */
 export const InstitutesQuery = v.strictObject({
-  type: v.optional(v.picklist(['all', ...instituteTypes.map((t) => t.key)])),
+  type: v.optional(v.picklist(typeFilters)),
   /** "all", "none" or a cluster id in decimal. */
   cluster: v.optional(v.pipe(v.string(), v.regex(/^(all|none|[0-9]{1,15})$/))),
   q: v.optional(text(200)),

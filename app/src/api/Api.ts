@@ -11,7 +11,7 @@ import {
   ShareLinkAnswer,
   SmsLogAnswer,
   VerifyAnswer,
-  type InstituteType,
+  type TypeFilter,
   type TargetMap,
 } from '@orbanta/protocol';
 import * as v from 'valibot';
@@ -319,7 +319,7 @@ export class Api {
   async institutes(
     cluster: string,
     q: string,
-    type: 'all' | InstituteType,
+    type: TypeFilter,
     limit = 60,
     offset = 0,
   ): Promise<{ total: number; items: Institute[] }> {

@@ -1,26 +1,18 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { ApiException, instituteTypes, type Cluster, type Institute } from '../api';
+import { instituteTypes, type Cluster, type Institute } from '../api';
 import { useApi } from '../api/AppScope';
-import type { InstituteType } from '@orbanta/protocol';
-import { Note } from '../ui/Note';
+import type { TypeFilter } from '@orbanta/protocol';
+import { errorText } from '../ui/errorText';
+import { LoadState } from '../ui/LoadState';
 import { PageBar, type PopPage } from '../ui/pages';
-import { Progress } from '../ui/Progress';
 import { toast } from '../ui/toast';
-import { useShown } from '../ui/useRequest';
+import { useLoad, useShown } from '../ui/useRequest';
+import { useTypingPause } from '../ui/useTypingPause';
 import { useScrollElement } from '../ui/useScrollElement';
 import './members.css';
-
-type TypeFilter = 'all' | InstituteType;
-
-interface Filters {
-  /** false: this cluster's members; true: the institutes in no cluster. */
-  readonly adding: boolean;
-  readonly query: string;
-  readonly type: TypeFilter;
-}
 
 const chips: readonly { key: TypeFilter; name: string }[] = [
   { key: 'all', name: 'All' },
@@ -37,72 +29,28 @@ const listLimit = 200;
 export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: PopPage }) {
   const api = useApi();
   const shown = useShown();
-  const [filters, setFilters] = useState<Filters>({ adding: false, query: '', type: 'all' });
-  const filtersRef = useRef(filters);
-  const [items, setItems] = useState<readonly Institute[]>([]);
-  const itemsRef = useRef(items);
-  const [total, setTotal] = useState<number | null>(null);
+  /** false: this cluster's members; true: the institutes in no cluster. */
+  const [adding, setAdding] = useState(false);
+  const [type, setType] = useState<TypeFilter>('all');
+  const search = useTypingPause();
+  const members = useLoad(
+    (inNoCluster: boolean, query: string, chosenType: TypeFilter) =>
+      api.institutes(inNoCluster ? 'none' : String(cluster.id), query, chosenType, listLimit),
+    [adding, search.settled, type],
+    { onFailureKept: toast },
+  );
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const selectedRef = useRef(selected);
-  const [loading, setLoading] = useState(true);
-  // The newest load's failure while no rows are shown: said in place of the count and empty text.
-  const [failure, setFailure] = useState<string | null>(null);
-  const loadSeq = useRef(0);
   const [attachScroll, scrollElement] = useScrollElement();
 
-  const changeFilters = (next: Filters) => {
-    filtersRef.current = next;
-    setFilters(next);
-  };
   const changeSelection = (next: ReadonlySet<string>) => {
     selectedRef.current = next;
     setSelected(next);
   };
 
-  const load = useCallback(
-    async (f: Filters) => {
-      loadSeq.current += 1;
-      const mine = loadSeq.current;
-      setLoading(true);
-      try {
-        const answer = await api.institutes(
-          f.adding ? 'none' : String(cluster.id),
-          f.query,
-          f.type,
-          listLimit,
-        );
-        if (shown.current && mine === loadSeq.current) {
-          itemsRef.current = answer.items;
-          setItems(answer.items);
-          setTotal(answer.total);
-          setFailure(null);
-        }
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        if (shown.current) {
-          if (mine === loadSeq.current && itemsRef.current.length === 0) setFailure(error.message);
-          else toast(error.message);
-        }
-      } finally {
-        if (shown.current && mine === loadSeq.current) setLoading(false);
-      }
-    },
-    [api, cluster.id, shown],
-  );
-
-  useEffect(() => {
-    void load(filtersRef.current);
-  }, [load]);
-
-  const refilter = (change: Partial<Filters>) => {
-    const next = { ...filtersRef.current, ...change };
-    changeFilters(next);
-    void load(next);
-  };
-
-  const switchMode = (adding: boolean) => {
+  const switchMode = (next: boolean) => {
     changeSelection(new Set());
-    refilter({ adding });
+    setAdding(next);
   };
 
   // Stable, so that rows whose tick did not change are not drawn again.
@@ -115,72 +63,64 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
   }, []);
 
   const apply = async () => {
-    const adding = filtersRef.current.adding;
     const eiins = [...selectedRef.current];
     let updated: number;
     try {
       updated = await api.assign(adding ? cluster.id : null, eiins);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (shown.current) toast(error.message);
+      if (shown.current) toast(errorText(error));
       return;
     }
     if (!shown.current) return;
     toast(
       adding ? `Added ${updated} to ${cluster.name}` : `Removed ${updated} from ${cluster.name}`,
     );
-    changeSelection(new Set());
-    refilter({ adding: false });
+    // Back to the members, fresh.
+    if (adding) switchMode(false);
+    else {
+      changeSelection(new Set());
+      void members.reload();
+    }
   };
 
-  const { adding } = filters;
+  const loaded = members.state.status === 'loaded' ? members.state.value : null;
+  const items = loaded?.items ?? [];
   const allShownCounted = selected.size === items.length;
-  const failedEmpty = failure !== null && items.length === 0;
 
-  let list;
-  if (items.length === 0) {
-    if (loading) {
-      list = (
-        <div className="members-centre">
-          <Progress label="Loading institutes" />
-        </div>
-      );
-    } else if (failedEmpty) {
-      list = (
-        <div className="members-centre">
-          <Note text={failure} />
-        </div>
-      );
-    } else {
-      list = (
-        <div className="members-centre">
-          <p className="members-empty">
-            {adding
-              ? 'Every institute already has a cluster.'
-              : 'No institutes here yet. Tap Add institutes.'}
-          </p>
-        </div>
-      );
-    }
-  } else if (scrollElement !== null) {
-    list = (
-      <Virtuoso
-        className="members-list"
-        customScrollParent={scrollElement}
-        // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
-        increaseViewportBy={360}
-        data={items}
-        computeItemKey={(_, institute) => institute.eiin}
-        itemContent={(_, institute) => (
-          <MemberRow
-            institute={institute}
-            checked={selected.has(institute.eiin)}
-            onToggle={toggle}
+  const list = (
+    <LoadState
+      state={members.state}
+      busy={members.busy}
+      progressLabel="Loading institutes"
+      onRetry={() => void members.reload({ clear: true })}
+      isEmpty={(answer) => answer.items.length === 0}
+      emptyText={
+        adding
+          ? 'Every institute already has a cluster.'
+          : 'No institutes here yet. Tap Add institutes.'
+      }
+    >
+      {(answer) =>
+        scrollElement !== null && (
+          <Virtuoso
+            className="members-list"
+            customScrollParent={scrollElement}
+            // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
+            increaseViewportBy={360}
+            data={answer.items}
+            computeItemKey={(_, institute) => institute.eiin}
+            itemContent={(_, institute) => (
+              <MemberRow
+                institute={institute}
+                checked={selected.has(institute.eiin)}
+                onToggle={toggle}
+              />
+            )}
           />
-        )}
-      />
-    );
-  }
+        )
+      }
+    </LoadState>
+  );
 
   let action;
   if (selected.size > 0) {
@@ -229,7 +169,7 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
           <IonInput
             className="members-search"
             fill="outline"
-            value={filters.query}
+            value={search.text}
             placeholder="Search by name or EIIN"
             aria-label="Search by name or EIIN"
             inputmode="search"
@@ -238,7 +178,7 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
             spellcheck={false}
             clearInput
             onIonInput={(event) => {
-              refilter({ query: event.detail.value ?? '' });
+              search.change(event.detail.value ?? '');
             }}
           >
             <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
@@ -249,9 +189,9 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
                 key={chip.key}
                 type="button"
                 className="members-chip"
-                aria-pressed={filters.type === chip.key}
+                aria-pressed={type === chip.key}
                 onClick={() => {
-                  refilter({ type: chip.key });
+                  setType(chip.key);
                 }}
               >
                 {chip.name}
@@ -260,9 +200,9 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
           </div>
           <div className="members-info">
             <span className="members-count" aria-live="polite">
-              {total === null || failedEmpty
+              {loaded === null
                 ? ''
-                : `${total} ${adding ? 'not in any cluster' : 'in this cluster'}`}
+                : `${loaded.total} ${adding ? 'not in any cluster' : 'in this cluster'}`}
             </span>
             {items.length > 0 && (
               <button

@@ -1,16 +1,17 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPopover } from '@ionic/react';
 import { add, ellipsisVertical, layers } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { ApiException, type Cluster } from '../api';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import type { Cluster } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
 import { askText } from '../sheets/askText';
 import { confirm } from '../sheets/confirm';
 import { clusterColors } from '../ui/theme';
 import { PageBar, pushPage, type PopPage } from '../ui/pages';
-import { Progress } from '../ui/Progress';
+import { errorText } from '../ui/errorText';
+import { LoadState } from '../ui/LoadState';
 import { toast } from '../ui/toast';
-import { useNewest, useShown } from '../ui/useRequest';
+import { useLoad, useShown } from '../ui/useRequest';
 import { ClusterMembersScreen } from './ClusterMembersScreen';
 import './clusters.css';
 
@@ -35,50 +36,25 @@ interface MenuState {
 export function ClusterScreen({ pop }: { pop: PopPage }) {
   const api = useApi();
   const shown = useShown();
-  const begin = useNewest();
-  const [clusters, setClusters] = useState<readonly Cluster[] | null>(null);
-  const [unassigned, setUnassigned] = useState(0);
-  const [error, setError] = useState<string | null>(null);
+  const { state, reload } = useLoad(() => api.clusters(), [], { onFailureKept: toast });
   const [menu, setMenu] = useState<MenuState | null>(null);
   const chosen = useRef<'rename' | 'delete' | null>(null);
-
-  const load = useCallback(async () => {
-    const current = begin();
-    try {
-      const answer = await api.clusters();
-      if (!current()) return;
-      setClusters(answer.items);
-      setUnassigned(answer.unassigned);
-      setError(null);
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (current()) setError(failure.message);
-    }
-  }, [api, begin]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
 
   /** Runs one change; on success its message, then a fresh list. A failure only says why. */
   const run = async (change: Promise<unknown>, message: string) => {
     try {
       await change;
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (shown.current) toast(failure.message);
+      if (shown.current) toast(errorText(failure));
       return;
     }
     if (shown.current) toast(message);
-    await load();
+    await reload();
   };
 
   const addCluster = async () => {
     const name = await askText({
-      initial: `Cluster ${(clusters?.length ?? 0) + 1}`,
+      initial: `Cluster ${(state.status === 'loaded' ? state.value.items.length : 0) + 1}`,
       title: 'New cluster',
       action: 'Create',
     });
@@ -110,7 +86,7 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
     void pushPage((popMembers) => <ClusterMembersScreen cluster={cluster} pop={popMembers} />).then(
       () => {
         membersOpen.current = false;
-        if (shown.current) void load();
+        if (shown.current) void reload();
       },
     );
   };
@@ -130,37 +106,32 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
     void popover.current?.dismiss();
   };
 
-  let body;
-  if (clusters === null) {
-    body = (
-      <div className="clusters-centre">
-        {error === null ? (
-          <Progress label="Loading the clusters" />
-        ) : (
-          <p className="clusters-error">{error}</p>
-        )}
-      </div>
-    );
-  } else {
-    body = (
-      <div className="clusters-list">
-        <p className="clusters-info">{infoText(clusters.length, unassigned)}</p>
-        {clusters.map((cluster) => (
-          <ClusterCard
-            key={cluster.id}
-            cluster={cluster}
-            onOpen={() => {
-              open(cluster);
-            }}
-            onMenu={(event) => {
-              chosen.current = null;
-              setMenu({ cluster, event });
-            }}
-          />
-        ))}
-      </div>
-    );
-  }
+  const body = (
+    <LoadState
+      state={state}
+      progressLabel="Loading the clusters"
+      onRetry={() => void reload({ clear: true })}
+    >
+      {({ items, unassigned }) => (
+        <div className="clusters-list">
+          <p className="clusters-info">{infoText(items.length, unassigned)}</p>
+          {items.map((cluster) => (
+            <ClusterCard
+              key={cluster.id}
+              cluster={cluster}
+              onOpen={() => {
+                open(cluster);
+              }}
+              onMenu={(event) => {
+                chosen.current = null;
+                setMenu({ cluster, event });
+              }}
+            />
+          ))}
+        </div>
+      )}
+    </LoadState>
+  );
 
   return (
     <>

@@ -4,7 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useApi } from '../api/AppScope';
 import type { LogItem } from '../api/answers';
 import { PageBar, type PopPage } from '../ui/pages';
-import { Progress } from '../ui/Progress';
+import { LoadState } from '../ui/LoadState';
 import { useLoad } from '../ui/useRequest';
 import { useScrollElement } from '../ui/useScrollElement';
 import { _when } from './when';
@@ -59,48 +59,39 @@ const listEnds = {
 /** The SMS and update-link messages the office sent or tried to send, in the server's order. */
 export function HistoryScreen({ pop }: { pop: PopPage }) {
   const api = useApi();
-  const { state } = useLoad(() => api.smsLog());
+  const { state, reload } = useLoad(() => api.smsLog(), []);
   const [attachScroll, scrollElement] = useScrollElement();
 
-  let body;
-  if (state.status === 'loading') {
-    body = (
-      <div className="history-centre">
-        <Progress label="Loading the SMS history" />
-      </div>
-    );
-  } else if (state.status === 'failed') {
-    body = (
-      <div className="history-centre">
-        <p className="history-error">{state.message}</p>
-      </div>
-    );
-  } else if (state.value.length === 0) {
-    body = (
-      <div className="history-centre">
-        <p className="history-empty">No SMS sent yet.</p>
-      </div>
-    );
-  } else if (scrollElement !== null) {
-    body = (
-      <Virtuoso
-        customScrollParent={scrollElement}
-        // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
-        increaseViewportBy={360}
-        data={state.value}
-        components={listEnds}
-        computeItemKey={(index, entry) => {
-          const id = entry.id;
-          return typeof id === 'number' || typeof id === 'string' ? id : `at-${index}`;
-        }}
-        itemContent={(_, entry) => (
-          <div className="history-row">
-            <HistoryCard entry={entry} />
-          </div>
-        )}
-      />
-    );
-  }
+  const body = (
+    <LoadState
+      state={state}
+      progressLabel="Loading the SMS history"
+      onRetry={() => void reload({ clear: true })}
+      isEmpty={(entries) => entries.length === 0}
+      emptyText="No SMS sent yet."
+    >
+      {(entries) =>
+        scrollElement !== null && (
+          <Virtuoso
+            customScrollParent={scrollElement}
+            // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
+            increaseViewportBy={360}
+            data={entries}
+            components={listEnds}
+            computeItemKey={(index, entry) => {
+              const id = entry.id;
+              return typeof id === 'number' || typeof id === 'string' ? id : `at-${index}`;
+            }}
+            itemContent={(_, entry) => (
+              <div className="history-row">
+                <HistoryCard entry={entry} />
+              </div>
+            )}
+          />
+        )
+      }
+    </LoadState>
+  );
 
   return (
     <>

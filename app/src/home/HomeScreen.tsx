@@ -15,6 +15,7 @@ import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
 import { confirm } from '../sheets/confirm';
 import { fmtNum } from '../ui/format';
+import { LoadFailure } from '../ui/LoadState';
 import { useNavigation } from '../ui/navigation';
 import { toast } from '../ui/toast';
 import { useScrollElement } from '../ui/useScrollElement';
@@ -285,10 +286,7 @@ export function HomeScreen() {
         {top}
         {showError && (
           <div className="home-fill home-error">
-            <p role="alert">{state.error}</p>
-            <IonButton fill="outline" className="fit" onClick={() => void store.refresh()}>
-              Try again
-            </IonButton>
+            <LoadFailure message={state.error} onRetry={() => void store.refresh()} />
           </div>
         )}
         {showCards && scrollElement !== null && (

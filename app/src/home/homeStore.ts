@@ -1,9 +1,9 @@
-import type { InstituteType, TargetMap } from '@orbanta/protocol';
+import type { TargetMap, TypeFilter } from '@orbanta/protocol';
 import { ApiException, type Account, type Api, type Cluster, type Institute } from '../api';
 import type { Navigation } from '../ui/navigation';
+import { NewestAnswer } from '../ui/newest';
 
-/** "all" or one institute type key. */
-export type TypeFilter = 'all' | InstituteType;
+export type { TypeFilter };
 
 /** The server calls home makes. */
 export type HomeApi = Pick<Api, 'me' | 'clusters' | 'institutes' | 'assign'>;
@@ -97,8 +97,8 @@ export class HomeStore {
   private _state: HomeState = initialHomeState;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
-  /** Number of list requests started; tells a stale answer from the newest one. */
-  private listSeq = 0;
+  /** Tells the newest list request from the older ones. */
+  private readonly newestList = new NewestAnswer();
   /** Which filters `items` belongs to; null before any page arrived. */
   private itemsFor: string | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -135,6 +135,7 @@ export class HomeStore {
   /** The screen went away: nothing is applied any more and the pending search is cancelled. */
   dispose(): void {
     this.disposed = true;
+    this.newestList.drop();
     this.cancelSearch();
   }
 
@@ -153,9 +154,8 @@ export class HomeStore {
 
   /** Loads the first page (`reset`) or the next one. Only the newest request changes the list. */
   async _list(reset = false): Promise<void> {
-    this.listSeq += 1;
-    const mine = this.listSeq;
-    const newest = () => this.isShown() && this.listSeq === mine;
+    const current = this.newestList.begin();
+    const newest = () => this.isShown() && current();
     this.set({ loading: reset, error: null });
     const s = this._state;
     const key = filterKey(s);

@@ -1,6 +1,5 @@
-import { IonButton } from '@ionic/react';
 import { chunk } from '../platform/chunks';
-import { Note } from '../ui/Note';
+import { LoadFailure } from '../ui/LoadState';
 import { Progress } from '../ui/Progress';
 import { useLoad } from '../ui/useRequest';
 import './signedIn.css';
@@ -22,7 +21,7 @@ export const prefetchHome: () => void = homeChunk.prefetch;
  * if the chunk cannot be fetched, the network sentence and "Try again", which fetches it again.
  */
 export function SignedIn() {
-  const { state, reload } = useLoad(homeChunk.load);
+  const { state, reload } = useLoad(homeChunk.load, []);
   if (state.status === 'loaded') {
     const { HomeScreen, PageHost } = state.value;
     return (
@@ -42,12 +41,7 @@ export function SignedIn() {
         {state.status === 'loading' ? (
           <Progress label="Loading" />
         ) : (
-          <div className="signed-in-failed">
-            <Note text={state.message} />
-            <IonButton fill="outline" onClick={() => void reload({ clear: true })}>
-              Try again
-            </IonButton>
-          </div>
+          <LoadFailure message={state.message} onRetry={() => void reload({ clear: true })} />
         )}
       </main>
     </div>

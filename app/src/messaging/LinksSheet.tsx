@@ -1,22 +1,14 @@
 import { IonButton, IonToggle } from '@ionic/react';
 import { useState } from 'react';
-import type { Cluster, Preview } from '../api';
+import type { Cluster } from '../api';
 import { useApi } from '../api/AppScope';
-import { newSendKey } from '../platform/sendKey';
-import { useCloseRequest } from '../sheets/closeRequest';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { toast } from '../ui/toast';
-import { useAction } from '../ui/useRequest';
 import { RecipientChips } from './RecipientChips';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
-import { canSend, previewFigures, Review } from './Review';
+import { previewFigures, Review } from './Review';
+import { ReviewActions, SendingFailure, useSending } from './useSending';
 import './messaging.css';
-
-/** Priced links and the one key every send of this review carries, so retries charge once. */
-interface Reviewed {
-  readonly preview: Preview;
-  readonly key: string;
-}
 
 /** Sends every chosen institute its own update link by SMS, after the server has priced it. */
 export function LinksSheet({
@@ -30,33 +22,22 @@ export function LinksSheet({
   const [kind, setKind] = useState<ChosenKind>('all');
   const [value, setValue] = useState<string | null>(null);
   const [onlyPending, setOnlyPending] = useState(true);
-  const [reviewed, setReviewed] = useState<Reviewed | null>(null);
-  const [sending, setSending] = useState(false);
-  const { busy, error, run } = useAction();
-
-  // A send under way may already have gone out: the sheet stays until its answer says how it went.
-  useCloseRequest(sending ? () => undefined : null);
 
   const target = chosenTarget(kind, value);
 
-  const review = async () => {
-    const outcome = await run(() => api.linkSend(target, false, onlyPending));
-    if (outcome?.ok === true) setReviewed({ preview: outcome.value, key: newSendKey() });
-  };
-
-  const send = async (current: Reviewed) => {
-    setSending(true);
-    const outcome = await run(() => api.linkSend(target, true, onlyPending, current.key));
-    setSending(false);
-    if (outcome?.ok !== true) return;
-    close();
-    const { status, recipients } = outcome.value;
-    toast(
-      status === 'test'
-        ? `Saved in test mode: ${Math.trunc(recipients)} links not sent`
-        : `Links sent to ${Math.trunc(recipients)} institutes`,
-    );
-  };
+  const sending = useSending({
+    price: () => api.linkSend(target, false, onlyPending),
+    send: (key) => api.linkSend(target, true, onlyPending, key),
+    sent: ({ status, recipients }) => {
+      close();
+      toast(
+        status === 'test'
+          ? `Saved in test mode: ${Math.trunc(recipients)} links not sent`
+          : `Links sent to ${Math.trunc(recipients)} institutes`,
+      );
+    },
+  });
+  const { reviewed, busy } = sending;
 
   return (
     <div className="msg-sheet" aria-busy={busy}>
@@ -95,39 +76,24 @@ export function LinksSheet({
           >
             Skip institutes that already updated
           </IonToggle>
-          {error !== null && (
-            <p className="msg-error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton disabled={busy || !choiceComplete(kind, value)} onClick={() => void review()}>
+          <SendingFailure sending={sending} />
+          <IonButton
+            disabled={busy || !choiceComplete(kind, value)}
+            onClick={() => void sending.review()}
+          >
             {busy ? 'Checking…' : 'Review'}
           </IonButton>
         </>
       ) : (
         <>
           <Review preview={reviewed.preview} />
-          {error !== null && (
-            <p className="msg-error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton
-            disabled={busy || !canSend(reviewed.preview)}
-            onClick={() => void send(reviewed)}
-          >
-            {busy ? 'Sending…' : `Send ${previewFigures(reviewed.preview).recipients} links`}
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="msg-text-button"
-            disabled={busy}
-            onClick={() => {
-              setReviewed(null);
-            }}
-          >
-            Back
-          </IonButton>
+          <SendingFailure sending={sending} />
+          <ReviewActions
+            sending={sending}
+            reviewed={reviewed}
+            sendLabel={`Send ${previewFigures(reviewed.preview).recipients} links`}
+            backLabel="Back"
+          />
         </>
       )}
     </div>

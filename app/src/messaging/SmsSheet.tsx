@@ -1,20 +1,18 @@
 import { IonButton } from '@ionic/react';
 import { smsParts, type TargetMap } from '@orbanta/protocol';
 import { Fragment, useState } from 'react';
-import type { Account, Cluster, Preview } from '../api';
+import type { Account, Cluster } from '../api';
 import { useApi } from '../api/AppScope';
-import { newSendKey } from '../platform/sendKey';
-import { useCloseRequest } from '../sheets/closeRequest';
 import type { CloseSheet } from '../sheets/openSheet';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
 import { toast } from '../ui/toast';
-import { useAction } from '../ui/useRequest';
 import { RecipientChips } from './RecipientChips';
 import { codePointCount, limitMessage } from './messageLimit';
 import { plainHint } from './plainCharacters';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
-import { canSend, previewFigures, Review } from './Review';
+import { previewFigures, Review } from './Review';
+import { ReviewActions, SendingFailure, useSending } from './useSending';
 import './messaging.css';
 
 export const quickTemplates = [
@@ -22,12 +20,6 @@ export const quickTemplates = [
   'Reminder: Monthly TEO coordination meeting tomorrow at 10:30 AM.',
   'জরুরি: আজ বিকাল ৪টার মধ্যে মাসিক উপস্থিতি ও শিক্ষার্থী তথ্য জমা দিন। - উপজেলা শিক্ষা অফিস',
 ] as const;
-
-/** A priced message and the one key every send of this review carries, so retries charge once. */
-interface Reviewed {
-  readonly preview: Preview;
-  readonly key: string;
-}
 
 export interface SmsSheetProps {
   clusters: readonly Cluster[];
@@ -45,35 +37,24 @@ export function SmsSheet({ clusters, me, target: fixed, label, close }: SmsSheet
   const [kind, setKind] = useState<ChosenKind>('all');
   const [value, setValue] = useState<string | null>(null);
   const [text, setText] = useState('');
-  const [reviewed, setReviewed] = useState<Reviewed | null>(null);
-  const [sending, setSending] = useState(false);
-  const { busy, error, run } = useAction();
-
-  // A send under way may already have gone out: the sheet stays until its answer says how it went.
-  useCloseRequest(sending ? () => undefined : null);
 
   const target = fixed ?? chosenTarget(kind, value);
   const message = text.trim();
   const ready = message !== '' && (fixed !== undefined || choiceComplete(kind, value));
 
-  const review = async () => {
-    const outcome = await run(() => api.smsPreview(target, message));
-    if (outcome?.ok === true) setReviewed({ preview: outcome.value, key: newSendKey() });
-  };
-
-  const send = async (current: Reviewed) => {
-    setSending(true);
-    const outcome = await run(() => api.smsSend(target, message, current.key));
-    setSending(false);
-    if (outcome?.ok !== true) return;
-    close(true);
-    const { status, recipients } = outcome.value;
-    toast(
-      status === 'test'
-        ? `Saved in test mode: ${Math.trunc(recipients)} SMS not sent`
-        : `SMS sent to ${Math.trunc(recipients)} institutes`,
-    );
-  };
+  const sending = useSending({
+    price: () => api.smsPreview(target, message),
+    send: (key) => api.smsSend(target, message, key),
+    sent: ({ status, recipients }) => {
+      close(true);
+      toast(
+        status === 'test'
+          ? `Saved in test mode: ${Math.trunc(recipients)} SMS not sent`
+          : `SMS sent to ${Math.trunc(recipients)} institutes`,
+      );
+    },
+  });
+  const { reviewed, busy } = sending;
 
   const title = fixed === undefined ? 'Send SMS' : `SMS to ${label ?? ''}`;
 
@@ -119,39 +100,21 @@ export function SmsSheet({ clusters, me, target: fixed, label, close }: SmsSheet
             </div>
           </section>
           <MessageField text={text} onText={setText} />
-          {error !== null && (
-            <p className="msg-error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton disabled={busy || !ready} onClick={() => void review()}>
+          <SendingFailure sending={sending} />
+          <IonButton disabled={busy || !ready} onClick={() => void sending.review()}>
             {busy ? 'Checking…' : 'Review'}
           </IonButton>
         </>
       ) : (
         <>
           <Review preview={reviewed.preview} message={message} />
-          {error !== null && (
-            <p className="msg-error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton
-            disabled={busy || !canSend(reviewed.preview)}
-            onClick={() => void send(reviewed)}
-          >
-            {busy ? 'Sending…' : sendLabel(previewFigures(reviewed.preview).recipients)}
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="msg-text-button"
-            disabled={busy}
-            onClick={() => {
-              setReviewed(null);
-            }}
-          >
-            Edit message
-          </IonButton>
+          <SendingFailure sending={sending} />
+          <ReviewActions
+            sending={sending}
+            reviewed={reviewed}
+            sendLabel={sendLabel(previewFigures(reviewed.preview).recipients)}
+            backLabel="Edit message"
+          />
         </>
       )}
     </div>

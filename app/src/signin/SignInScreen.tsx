@@ -5,6 +5,7 @@ import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
 import { chunk } from '../platform/chunks';
 import { prepareOsVersion } from '../platform/device';
+import { LoadFailure } from '../ui/LoadState';
 import { Note } from '../ui/Note';
 import { Progress } from '../ui/Progress';
 import { errorText } from '../ui/errorText';
@@ -38,7 +39,7 @@ interface SignInScreenProps {
 export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
   const api = useApi();
   const shown = useShown();
-  const areas = useLoad(() => api.districts());
+  const areas = useLoad(() => api.districts(), []);
   // The names of the last sign-in are taken as they are, even when the list no longer has them.
   const [district, setDistrict] = useState<string | null>(() => api.lastDistrict);
   const [thana, setThana] = useState<string | null>(() => api.lastThana);
@@ -208,10 +209,10 @@ export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
 
           {areas.state.status === 'failed' && (
             <div className="signin-block">
-              <Note text={areas.state.message} />
-              <IonButton fill="outline" onClick={() => void areas.reload({ clear: true })}>
-                Try again
-              </IonButton>
+              <LoadFailure
+                message={areas.state.message}
+                onRetry={() => void areas.reload({ clear: true })}
+              />
             </div>
           )}
 

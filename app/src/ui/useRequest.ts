@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from './errorText';
+import { NewestAnswer } from './newest';
 
 /** What a screen shows for data it loads. */
 export type Load<T> =
@@ -20,65 +21,98 @@ export function useShown(): { readonly current: boolean } {
 }
 
 /**
- * The newest-request guard. `begin()` starts a request and returns its check: true while the screen is
- * still shown and no later request has begun.
+ * The newest-request guard of a component. `begin()` starts a request and returns its check: true while
+ * the component is still shown and no later request has begun.
  */
 export function useNewest(): () => () => boolean {
-  const seq = useRef(0);
+  const [newest] = useState(() => new NewestAnswer());
+  // Unmounted: no earlier request is the newest any more.
   useEffect(
     () => () => {
-      // Unmounted: no earlier request is the newest any more.
-      seq.current += 1;
+      newest.drop();
     },
-    [],
+    [newest],
   );
-  return useCallback(() => {
-    seq.current += 1;
-    const mine = seq.current;
-    return () => seq.current === mine;
-  }, []);
+  return useCallback(() => newest.begin(), [newest]);
+}
+
+export interface LoadOptions {
+  /**
+   * Told the failure of a reload with the same arguments as the value shown: that value stays (it is still
+   * of what the screen asks for). Without it, and for new arguments, the failure replaces the value.
+   */
+  onFailureKept?: (message: string) => void;
+}
+
+/** What `useLoad` gives a screen: the state, whether a load is in flight, and the way to load again. */
+export interface Loading<T> {
+  state: Load<T>;
+  /** A load is in flight (a reload keeps the value shown meanwhile). */
+  busy: boolean;
+  reload: (options?: { clear?: boolean }) => Promise<void>;
 }
 
 /**
- * Loads data for a screen when it first shows and again on `reload()`. Only the newest load of a shown
- * screen changes the state; a reload keeps showing what was loaded until its answer arrives unless
+ * Loads data for a screen when it first shows, whenever `args` change (compared by value) and on
+ * `reload()`. Only the newest load of a shown screen changes the state: a new argument drops the answer of
+ * the one before. A load keeps showing what was loaded until its answer arrives unless
  * `reload({ clear: true })` asks for the loading state.
  */
-export function useLoad<T>(load: () => Promise<T>): {
-  state: Load<T>;
-  reload: (options?: { clear?: boolean }) => Promise<void>;
-} {
+export function useLoad<T, A extends readonly unknown[] = []>(
+  load: (...args: A) => Promise<T>,
+  args: A,
+  options?: LoadOptions,
+): Loading<T> {
   const [state, setState] = useState<Load<T>>({ status: 'loading' });
+  const [busy, setBusy] = useState(true);
   const begin = useNewest();
-  const loadRef = useRef(load);
+  const key = JSON.stringify(args);
+  const latest = useRef({ load, args, key, options });
   useLayoutEffect(() => {
-    loadRef.current = load;
+    latest.current = { load, args, key, options };
   });
+  /** The arguments the value shown was loaded for. */
+  const shownKey = useRef<string | null>(null);
 
   const reload = useCallback(
-    async (options?: { clear?: boolean }) => {
+    async (reloadOptions?: { clear?: boolean }) => {
       const current = begin();
-      if (options?.clear === true) setState({ status: 'loading' });
+      const { load: run, args: runArgs, key: runKey, options: runOptions } = latest.current;
+      if (reloadOptions?.clear === true) {
+        shownKey.current = null;
+        setState({ status: 'loading' });
+      }
+      setBusy(true);
       try {
-        const value = await loadRef.current();
-        if (current()) setState({ status: 'loaded', value });
+        const value = await run(...runArgs);
+        if (!current()) return;
+        shownKey.current = runKey;
+        setState({ status: 'loaded', value });
       } catch (error) {
         const message = errorText(error);
-        if (current()) setState({ status: 'failed', message });
+        if (!current()) return;
+        const kept = runOptions?.onFailureKept;
+        if (kept !== undefined && shownKey.current === runKey) kept(message);
+        else {
+          shownKey.current = null;
+          setState({ status: 'failed', message });
+        }
+      } finally {
+        if (current()) setBusy(false);
       }
     },
     [begin],
   );
 
-  // Once per mount. A development remount (StrictMode) loads again: the first load's answer is no
-  // longer the newest and is dropped, so the screen is never left waiting on it.
+  // On mount and on each new argument. A development remount (StrictMode) loads again: the first
+  // load's answer is no longer the newest and is dropped, so the screen is never left waiting on it.
   useEffect(() => {
-    // Without `clear` a load sets state only once its answer is in, not within this effect.
+    // A load sets state only once its answer is in, not within this effect.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void reload();
-  }, [reload]);
+  }, [reload, key]);
 
-  return { state, reload };
+  return { state, busy, reload };
 }
 
 /** The outcome of one action run through `useAction`. */

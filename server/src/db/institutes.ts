@@ -1,4 +1,4 @@
-import type { InstituteObject, InstituteType } from '@orbanta/protocol';
+import type { InstituteObject, InstituteType, TypeFilter } from '@orbanta/protocol';
 import { int, intOrNull, StoredValueError, text, textOrNull } from './rows.js';
 import { RepositoryError, type Statements } from './statements.js';
 
@@ -18,7 +18,7 @@ export interface InstituteRecord {
 export type ClusterFilter = 'all' | 'none' | number;
 
 export interface InstituteFilter {
-  type: 'all' | InstituteType;
+  type: TypeFilter;
   cluster: ClusterFilter;
   q: string;
   offset: number;
