@@ -53,9 +53,12 @@ const codeField = () => screen.getByLabelText<HTMLInputElement>('Sign-in code');
 
 /** From the first screen to the code stage of the preselected office. */
 async function toCodeStage(): Promise<void> {
-  await screen.findByText('Send sign-in code');
+  // The first render of the screen's Ionic parts takes about half a second on its own; on a machine
+  // running other suites beside it, more than the default second.
+  const wait = { timeout: 10_000 };
+  await screen.findByText('Send sign-in code', {}, wait);
   fireEvent.click(button('Send sign-in code'));
-  await screen.findByRole('heading', { name: 'Check your email' });
+  await screen.findByRole('heading', { name: 'Check your email' }, wait);
 }
 
 beforeEach(() => {
