@@ -31,6 +31,7 @@ describe('Prometheus metrics', () => {
     h = await startHarness({
       smsGateway: new HttpSmsGateway(stub.url, 'k'),
       app: { metrics: true },
+      smsReportKey: 'report-key',
     });
     const harness = h;
     const metrics = harness.app.metrics;
@@ -71,6 +72,20 @@ describe('Prometheus metrics', () => {
     });
     expect(sent.status).toBe(200);
     await harness.delivered();
+    // The gateway reports one of the three delivered and one not.
+    const [first, second] = [...stub.delivered.keys()];
+    const reported = await harness.inject({
+      method: 'POST',
+      url: '/api/gateway/reports',
+      headers: { authorization: 'Bearer report-key' },
+      payload: {
+        reports: [
+          { id: first, status: 'delivered', at: '2026-03-05T09:01:00Z' },
+          { id: second, status: 'failed', at: '2026-03-05T09:01:00Z', reason: 'absent subscriber' },
+        ],
+      },
+    });
+    expect(reported.statusCode).toBe(200);
     stub.mode = 'refuse';
     await api.post('/api/sms/send', { target: { kind: 'single', value: '100001' }, message: 'Hi' });
     await harness.delivered();
@@ -84,6 +99,10 @@ describe('Prometheus metrics', () => {
     const got = samples(text);
     expect(got.get('orbanta_sms_queued_total')).toBe(5);
     expect(got.get('orbanta_sms_handed_over_total')).toBe(3);
+    expect(got.get('orbanta_sms_delivered_total')).toBe(1);
+    expect(got.get('orbanta_sms_not_delivered_total')).toBe(1);
+    expect(got.get('orbanta_sms_delivery_reports_total{state="delivered"}')).toBe(1);
+    expect(got.get('orbanta_sms_delivery_reports_total{state="failed"}')).toBe(1);
     expect(got.get('orbanta_sms_failed_total')).toBe(1);
     expect(got.get('orbanta_sms_refunded_credit_total')).toBe(1);
     expect(got.get('orbanta_sms_queue_depth{via="gateway"}')).toBe(1);

@@ -4,7 +4,12 @@ import type { Statements } from './statements.js';
 /** Totals over every charged (live) send since the database was made; they only grow. */
 export interface SmsTotals {
   queued: number;
+  /** Taken by the gateway (accepted), whatever it reported later. */
   handedOver: number;
+  /** Of those, reported delivered, and reported not delivered. */
+  delivered: number;
+  undelivered: number;
+  /** Refused, or not taken within the retry window. */
   failed: number;
   /** Credit returned for failed messages. */
   refunded: number;
@@ -34,6 +39,7 @@ export class OpsRepository {
     const row = this.sql
       .get(
         `SELECT COALESCE(SUM(recipients), 0) AS queued, COALESCE(SUM(handed), 0) AS handed,
+           COALESCE(SUM(delivered), 0) AS delivered, COALESCE(SUM(undelivered), 0) AS undelivered,
            COALESCE(SUM(failed), 0) AS failed, COALESCE(SUM(refunded), 0) AS refunded
          FROM sms_log WHERE status <> 'test'`,
       )
@@ -41,6 +47,8 @@ export class OpsRepository {
     return {
       queued: int(row, 'queued'),
       handedOver: int(row, 'handed'),
+      delivered: int(row, 'delivered'),
+      undelivered: int(row, 'undelivered'),
       failed: int(row, 'failed'),
       refunded: int(row, 'refunded'),
     };

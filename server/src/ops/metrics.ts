@@ -71,7 +71,21 @@ export class Metrics {
         },
       });
     totals('orbanta_sms_queued_total', 'Charged SMS queued for sending.', (t) => t.queued);
-    totals('orbanta_sms_handed_over_total', 'Charged SMS the gateway took.', (t) => t.handedOver);
+    totals(
+      'orbanta_sms_handed_over_total',
+      'Charged SMS handed over to and accepted by the gateway.',
+      (t) => t.handedOver,
+    );
+    totals(
+      'orbanta_sms_delivered_total',
+      'Charged SMS the gateway reported delivered.',
+      (t) => t.delivered,
+    );
+    totals(
+      'orbanta_sms_not_delivered_total',
+      'Charged SMS the gateway accepted and then reported not delivered.',
+      (t) => t.undelivered,
+    );
     totals(
       'orbanta_sms_failed_total',
       'Charged SMS that failed for good (refused, or not taken within the retry window).',
