@@ -1,8 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database.js';
@@ -10,15 +9,16 @@ import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { newestCode } from './mail/outbox.js';
 import { GatewayStub } from './sms/gateway-stub.js';
+import { buildServer } from './test/built-server.js';
 
 // The real server, built from these sources, runs as a child process that is killed with SIGKILL in the middle
 // of bursts of live sends against the gateway stub; after every restart the money and the queue must add up.
 
-const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const KEY = 'crash-test-key';
 const RUNS = 8;
 const SENDS_PER_BURST = 40;
 
+let build: { dir: string; remove(): void } | undefined;
 let buildDir = '';
 let dataDir = '';
 let stub: GatewayStub | undefined;
@@ -28,32 +28,14 @@ const theStub = (): GatewayStub => {
 };
 
 beforeAll(() => {
-  // Inside server/ so that the build finds the workspace's packages; the dist-* name keeps it out of git.
-  buildDir = join(SERVER_DIR, `dist-crash-${process.pid}`);
-  try {
-    execFileSync(
-      process.execPath,
-      [
-        join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc'),
-        '-p',
-        join(SERVER_DIR, 'tsconfig.build.json'),
-        '--outDir',
-        buildDir,
-        '--sourceMap',
-        'false',
-      ],
-      { stdio: 'pipe' },
-    );
-  } catch {
-    // Type errors elsewhere in the tree do not stop the emit; a missing entry point does, below.
-  }
-  if (!existsSync(join(buildDir, 'main.js'))) throw new Error('The server did not build');
+  build = buildServer('crash');
+  buildDir = build.dir;
   dataDir = mkdtempSync(join(tmpdir(), 'orbanta-crash-'));
 }, 120_000);
 
 afterAll(async () => {
   await stub?.close();
-  rmSync(buildDir, { recursive: true, force: true });
+  build?.remove();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

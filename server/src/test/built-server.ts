@@ -5,8 +5,19 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Compiles the server from these sources into a folder of its own inside server/ (dist-* is not in git). */
+/**
+ * Compiles the server from these sources into a folder of its own inside server/ (dist-* is not in
+ * git). The whole test command builds the server once before the tests and names that build in
+ * SERVER_BUILD_DIR; then it is used as it is and left in place.
+ */
 export function buildServer(name: string): { dir: string; remove(): void } {
+  const built = process.env.SERVER_BUILD_DIR;
+  if (built !== undefined && built !== '') {
+    const dir = resolve(built);
+    if (!existsSync(join(dir, 'main.js')))
+      throw new Error(`SERVER_BUILD_DIR has no main.js: ${dir}`);
+    return { dir, remove: () => undefined };
+  }
   const dir = join(SERVER_DIR, `dist-${name}-${String(process.pid)}`);
   const tsc = join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc');
   // The build reads the compiled protocol, as the server's own build script makes it first.
