@@ -255,7 +255,7 @@ async function main(): Promise<void> {
     );
     const base = server.base;
 
-    // Mail in the outbox, and update links to every institute, handed to the SMS outbox.
+    // Mail in the outbox, and update links to every institute, handed to the gateway stub.
     await ask(base, '/api/auth/request', {
       method: 'POST',
       type: 'application/json',
