@@ -7,7 +7,9 @@ import {
 } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GatewayStub } from './sms/gateway-stub.js';
 import type { HandOver, OutgoingSms, SmsGateway } from './sms/gateway.js';
+import { HttpSmsGateway } from './sms/http-gateway.js';
 import { client, startHarness, type Harness, type HarnessOptions } from './test/harness.js';
 
 const REPORT_KEY = 'report-key-for-tests';
@@ -157,6 +159,37 @@ describe('delivery reports', () => {
     const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
     expect(page.entry).toMatchObject({ handedOver: 3, delivered: 3, waiting: 0 });
   });
+});
+
+describe('the gateway stub', () => {
+  let stub: GatewayStub | null = null;
+  afterEach(async () => {
+    await stub?.close();
+    stub = null;
+  });
+
+  it.each([
+    ['0', 0, { delivered: 3, notDelivered: 0 }],
+    ['1', 1, { delivered: 0, notDelivered: 3 }],
+  ])(
+    'with a failure rate of %s reports to the running server, which stores what it says',
+    async (_name, failureRate, counts) => {
+      stub = await GatewayStub.start({
+        key: 'k',
+        reportKey: REPORT_KEY,
+        reportDelayMs: 0,
+        failureRate,
+      });
+      await live({ smsGateway: new HttpSmsGateway(stub.url, 'k') });
+      // The server's address is known only once it listens.
+      stub.reportUrl = `${await h.app.listen({ port: 0, host: '127.0.0.1' })}/api/gateway/reports`;
+      const { logId } = await sendToSchools();
+      await stub.idle();
+      expect(stub.reportsSent).toBe(3);
+      const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+      expect(page.entry).toMatchObject({ ...counts, waiting: 0 });
+    },
+  );
 });
 
 describe('a history entry page', () => {

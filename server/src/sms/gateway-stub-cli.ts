@@ -1,8 +1,17 @@
 // Runs the gateway stub as its own process, e.g. to try live mode locally:
-//   node server/dist/sms/gateway-stub-cli.js --port 9090 --key dev-key [--mode accept|slow|fail|refuse] [--slow-ms 20000]
+//   node server/dist/sms/gateway-stub-cli.js --port 9090 --key dev-key [--mode accept|slow|misreport|fail|refuse]
+//     [--slow-ms 20000] [--no-dedup] [--no-status] [--journal FILE]
+//     [--report-url http://127.0.0.1:8080/api/gateway/reports --report-key KEY [--report-delay-ms 5000] [--failure-rate 0.1]]
 // It prints its address on the first line, then one JSON line for every message it delivers.
 import { parseArgs } from 'node:util';
 import { GatewayStub, isStubMode, STUB_MODES } from './gateway-stub.js';
+
+function number(text: string, name: string, max = Number.MAX_SAFE_INTEGER): number {
+  const n = Number(text);
+  if (text === '' || !Number.isFinite(n) || n < 0 || n > max)
+    throw new Error(`--${name} must be a number from 0 to ${max}.`);
+  return n;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -12,21 +21,34 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       mode: { type: 'string', default: 'accept' },
       'slow-ms': { type: 'string', default: '2000' },
+      'no-dedup': { type: 'boolean', default: false },
+      'no-status': { type: 'boolean', default: false },
+      'report-url': { type: 'string' },
+      'report-key': { type: 'string' },
+      'report-delay-ms': { type: 'string', default: '1000' },
+      'failure-rate': { type: 'string', default: '0' },
+      journal: { type: 'string' },
     },
   });
-  const port = Number(values.port);
-  const slowMs = Number(values['slow-ms']);
+  const port = number(values.port, 'port', 65_535);
+  if (!Number.isInteger(port)) throw new Error('--port must be a port number.');
   if (values.key === undefined || values.key === '') throw new Error('--key is required.');
   if (!isStubMode(values.mode)) throw new Error(`--mode must be one of ${STUB_MODES.join(', ')}.`);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535)
-    throw new Error('--port must be a port number.');
-  if (!Number.isFinite(slowMs) || slowMs < 0) throw new Error('--slow-ms must be a number.');
+  const reportUrl = values['report-url'];
+  if (reportUrl !== undefined && (values['report-key'] ?? '') === '')
+    throw new Error('--report-url needs --report-key (the server’s SMS_REPORT_KEY).');
   const stub = await GatewayStub.start({
     key: values.key,
     mode: values.mode,
-    slowMs,
+    slowMs: number(values['slow-ms'], 'slow-ms'),
     port,
     host: values.host,
+    dedup: !values['no-dedup'],
+    statusEndpoint: !values['no-status'],
+    ...(reportUrl === undefined ? {} : { reportUrl, reportKey: values['report-key'] ?? '' }),
+    reportDelayMs: number(values['report-delay-ms'], 'report-delay-ms'),
+    failureRate: number(values['failure-rate'], 'failure-rate', 1),
+    ...(values.journal === undefined ? {} : { journal: values.journal }),
     onDeliver: (sms) => process.stdout.write(`${JSON.stringify(sms)}\n`),
   });
   process.stdout.write(`Gateway stub listening at ${stub.url}\n`);

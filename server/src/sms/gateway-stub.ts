@@ -1,3 +1,4 @@
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -45,6 +46,11 @@ export interface GatewayStubOptions {
   reportDelayMs?: number;
   /** The share of messages reported as not delivered, 0 to 1 (0 unless given). */
   failureRate?: number;
+  /**
+   * A file each message taken is appended to (one JSON line, written before the answer) and read back at start,
+   * so a stub killed and started again still knows what it has, as a real gateway does.
+   */
+  journal?: string;
 }
 
 /** What the stub says it has of a message, on its status endpoint. */
@@ -109,12 +115,15 @@ export class GatewayStub {
   /** Messages posted again after they had been delivered (and, without `dedup`, delivered again). */
   repeats = 0;
   dedup: boolean;
+  /** Where reports go; none are sent while it is unset. */
+  reportUrl: string | undefined;
   failureRate: number;
   reportDelayMs: number;
   /** Reports posted and answered 200, and those the server refused or did not answer. */
   reportsSent = 0;
   reportsRefused = 0;
-  private readonly reportTimers = new Set<NodeJS.Timeout>();
+  /** Reports waiting for their delay, each with what ends its wait early (at close). */
+  private readonly reportTimers = new Map<NodeJS.Timeout, () => void>();
   private deliveryWaiters: (() => void)[] = [];
   private readonly pending = new Set<Promise<void>>();
 
@@ -126,8 +135,28 @@ export class GatewayStub {
     this.mode = options.mode ?? 'accept';
     this.slowMs = options.slowMs ?? 2_000;
     this.dedup = options.dedup ?? true;
+    this.reportUrl = options.reportUrl;
     this.failureRate = options.failureRate ?? 0;
     this.reportDelayMs = options.reportDelayMs ?? 1_000;
+    if (options.journal !== undefined) this.readJournal(options.journal);
+  }
+
+  private readJournal(path: string): void {
+    let lines: string[];
+    try {
+      lines = readFileSync(path, 'utf8').split('\n');
+    } catch {
+      return;
+    }
+    for (const line of lines) {
+      const sms = parseBatch(`{"messages":[${line}]}`)?.[0];
+      if (sms === undefined) continue;
+      this.copies.set(sms.id, (this.copies.get(sms.id) ?? 0) + 1);
+      if (!this.delivered.has(sms.id)) {
+        this.delivered.set(sms.id, sms);
+        this.statuses.set(sms.id, 'accepted');
+      }
+    }
   }
 
   /** Messages delivered more than once (only without `dedup`). */
@@ -192,6 +221,7 @@ export class GatewayStub {
         messages: [...this.delivered.values()],
         repeats: this.repeats,
         receivedTwice: this.receivedTwice,
+        requests: this.requests,
       });
       return;
     }
@@ -237,6 +267,7 @@ export class GatewayStub {
       return;
     }
     const taken: string[] = [];
+    const journal: string[] = [];
     for (const sms of batch) {
       const copies = (this.copies.get(sms.id) ?? 0) + 1;
       if (copies > 1) {
@@ -244,6 +275,7 @@ export class GatewayStub {
         if (this.dedup) continue;
       }
       this.copies.set(sms.id, copies);
+      journal.push(`${JSON.stringify(sms)}\n`);
       if (!this.delivered.has(sms.id)) {
         this.delivered.set(sms.id, sms);
         this.statuses.set(sms.id, 'accepted');
@@ -251,6 +283,8 @@ export class GatewayStub {
       }
       this.options.onDeliver?.(sms);
     }
+    if (this.options.journal !== undefined && journal.length > 0)
+      appendFileSync(this.options.journal, journal.join(''));
     if (taken.length > 0) {
       for (const resolve of this.deliveryWaiters) resolve();
       this.deliveryWaiters = [];
@@ -265,22 +299,25 @@ export class GatewayStub {
 
   /** Reports the fate of newly taken messages after the delay, as a real gateway does. */
   private reportLater(ids: readonly string[]): void {
-    const url = this.options.reportUrl;
+    const url = this.reportUrl;
     if (url === undefined || ids.length === 0) return;
-    const timer = setTimeout(() => {
-      this.reportTimers.delete(timer);
-      const at = new Date().toISOString();
-      const reports = ids.map((id) => {
-        const failed = Math.random() < this.failureRate;
-        this.statuses.set(id, failed ? 'failed' : 'delivered');
-        return failed
-          ? { id, status: 'failed', at, reason: 'the phone was unreachable' }
-          : { id, status: 'delivered', at };
-      });
-      const job = this.postReports(url, reports).finally(() => this.pending.delete(job));
-      this.pending.add(job);
-    }, this.reportDelayMs);
-    this.reportTimers.add(timer);
+    // Counted as pending from now, so that `idle` waits for the report as well.
+    const job = new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        this.reportTimers.delete(timer);
+        const at = new Date().toISOString();
+        const reports = ids.map((id) => {
+          const failed = Math.random() < this.failureRate;
+          this.statuses.set(id, failed ? 'failed' : 'delivered');
+          return failed
+            ? { id, status: 'failed', at, reason: 'the phone was unreachable' }
+            : { id, status: 'delivered', at };
+        });
+        void this.postReports(url, reports).finally(done);
+      }, this.reportDelayMs);
+      this.reportTimers.set(timer, done);
+    }).finally(() => this.pending.delete(job));
+    this.pending.add(job);
   }
 
   private async postReports(url: string, reports: readonly unknown[]): Promise<void> {
@@ -303,7 +340,10 @@ export class GatewayStub {
   }
 
   close(): Promise<void> {
-    for (const t of this.reportTimers) clearTimeout(t);
+    for (const [timer, done] of this.reportTimers) {
+      clearTimeout(timer);
+      done();
+    }
     this.reportTimers.clear();
     this.server.closeAllConnections();
     return new Promise((resolve) =>
