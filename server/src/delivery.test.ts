@@ -286,7 +286,9 @@ describe('sending again to the ones not delivered', () => {
       message: 'Hi',
     });
     expect(none.status).toBe(400);
-    expect(none.body.error).toMatch(/None of these institutes/);
+    expect(none.body.error).toBe(
+      'No institute of that send is marked not delivered, so there is nobody to send it to again.',
+    );
   });
 });
 

@@ -297,7 +297,11 @@ export class Messaging {
           plan.onlyPending,
         );
         if (recipients.length === 0)
-          throw badRequest('None of these institutes has an EIIN mobile number to send to.');
+          throw badRequest(
+            plan.target.audience.kind === 'failed'
+              ? 'No institute of that send is marked not delivered, so there is nobody to send it to again.'
+              : 'None of these institutes has an EIIN mobile number to send to.',
+          );
         const cost = recipients.length * plan.parts;
         if (cost > office.smsCredit) throw notEnoughCredit(cost, office.smsCredit);
         if (live && !this.repo.offices.debit(officeId, cost))
