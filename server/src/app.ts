@@ -149,13 +149,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.decorate('smsDispatcher', dispatcher);
   app.decorate('smsOutbox', smsOutbox);
-  let dispatcherRunning = false;
   const readiness = readinessCheck({
     repo,
     dataDir: dirname(options.databasePath),
     clock,
     ...(options.minFreeBytes === undefined ? {} : { minFreeBytes: options.minFreeBytes }),
-    dispatcherRunning: () => dispatcherRunning,
+    dispatcherRunning: () => dispatcher.running(),
     ...(gateway === null ? {} : { gatewayProblem: () => telemetry.gatewayProblem() }),
   });
   const metrics =
@@ -186,14 +185,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   options.smsGateway?.receiveReports?.(storeReports);
   // Whatever was queued or under way when the server last stopped is dealt with now.
   app.addHook('onReady', (done) => {
-    dispatcherRunning = true;
     dispatcher.start();
     done();
   });
   // Runs once the listener has closed: the batches under way are waited for and recorded.
   app.addHook('onClose', async () => {
     clearInterval(pruner);
-    dispatcherRunning = false;
     await dispatcher.stop();
     await options.smsGateway?.close?.();
     repo.close();

@@ -66,6 +66,35 @@ describe('health and readiness', () => {
     expect((await probe('/healthz')).status).toBe(200);
   });
 
+  it('turn not ready while the dispatcher holds back after a write it could not make', async () => {
+    h = await startHarness();
+    const harness = h;
+    harness.repo.offices.setLive(harness.offices.a, true);
+    harness.repo.offices.addCredit(harness.offices.a, 100);
+    const api = client(harness, await harness.signIn('Gazipur', 'Kaliakair'));
+    // The send commits; recording its hand-over is what fails.
+    harness.repo.db.exec(
+      "CREATE TRIGGER queue_refused BEFORE UPDATE ON sms_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    const sent = await api.post('/api/sms/send', {
+      target: { kind: 'single', value: '100001' },
+      message: 'Meeting at 10.',
+    });
+    expect(sent.status).toBe(200);
+    await harness.delivered();
+    expect((await probe('/readyz')).body).toEqual({
+      status: 'not ready',
+      reason: 'the SMS dispatcher is not running',
+    });
+
+    harness.repo.db.exec('DROP TRIGGER queue_refused');
+    harness.clock.advance(5 * 60_000);
+    harness.app.smsDispatcher.wake();
+    await harness.delivered();
+    expect(harness.gateway.batches.flat()).toHaveLength(1);
+    expect((await probe('/readyz')).status).toBe(200);
+  });
+
   it('turn not ready once the gateway stops answering and has not answered for a minute', async () => {
     stub = await GatewayStub.start({ key: 'k' });
     h = await startHarness({ smsGateway: new HttpSmsGateway(stub.url, 'k') });

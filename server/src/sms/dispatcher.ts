@@ -110,6 +110,11 @@ export class Dispatcher {
     }
   }
 
+  /** For the readiness check: started, not stopped, and not holding back after a write that failed. */
+  running(): boolean {
+    return this.started && !this.stopped && this.clock() >= this.pausedUntil;
+  }
+
   /** Resolves once no hand-over is under way (for tests and benchmarks). */
   async settled(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
