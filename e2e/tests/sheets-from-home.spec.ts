@@ -2,20 +2,17 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
+import { apiPaths, recordRequests } from '../support/requests.js';
 import { settled } from '../support/settled.js';
 import { OfficeApi } from '../support/sheets.js';
 import { opening, tapOutside } from '../support/signin-page.js';
 
 // How home opens the institute, SMS and update-links sheets, and what it reloads after each.
 
-/** The paths of every request home sends from now on. */
-function recordRequests(page: Page): string[] {
-  const paths: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) paths.push(url.pathname);
-  });
-  return paths;
+/** The paths of every API request home sends from now on, read when called. */
+function recordApiPaths(page: Page): () => string[] {
+  const requests = recordRequests(page);
+  return () => apiPaths(requests);
 }
 
 async function openHome(page: Page, serverUrl: string, outbox: Parameters<typeof openSignedIn>[2]) {
@@ -38,7 +35,7 @@ test.describe('sheets from home', () => {
     const name = (await home.cardNames())[0] ?? '';
     const x = (await api.institutes()).find((r) => r.name === name);
     if (x === undefined) throw new Error(`No institute named ${name}`);
-    const requests = recordRequests(page);
+    const paths = recordApiPaths(page);
 
     await opening(page, 'ionModalDidPresent', () => home.card(name).click());
     await expect(sheet(page).getByRole('heading', { name })).toBeVisible();
@@ -46,7 +43,7 @@ test.describe('sheets from home', () => {
     await expect(page.locator('ion-modal.app-sheet')).toHaveCount(0);
     // Home has had the sheet's answer by then, and any reload it began has been answered.
     await settled(page);
-    expect(requests).toEqual([]);
+    expect(paths()).toEqual([]);
 
     await opening(page, 'ionModalDidPresent', () => home.card(name).click());
     await opening(page, 'ionModalDidPresent', () => sheet(page).locator('.inst-cluster').click());
@@ -68,9 +65,9 @@ test.describe('sheets from home', () => {
     for (let step = 1; step <= 12; step += 1) await page.mouse.move(x0, handle.y + step * 70);
     await page.mouse.up();
     await expect(page.locator('ion-modal.app-sheet')).toHaveCount(0);
-    await expect.poll(() => requests.filter((p) => p === '/api/institutes').length).toBe(1);
-    expect(requests).toContain('/api/me');
-    expect(requests).toContain('/api/clusters');
+    await expect.poll(() => paths().filter((p) => p === '/api/institutes').length).toBe(1);
+    expect(paths()).toContain('/api/me');
+    expect(paths()).toContain('/api/clusters');
   });
 
   test('"Send SMS" and a card\'s SMS button open the SMS sheet; a send reloads the account only', async ({
@@ -102,13 +99,14 @@ test.describe('sheets from home', () => {
     await sheet(page).getByRole('button', { name: 'All institutes' }).click();
     await sheet(page).getByLabel('Message').fill('Meeting at 10');
     await sheet(page).getByRole('button', { name: 'Review' }).click();
-    const requests = recordRequests(page);
+    const paths = recordApiPaths(page);
     await sheet(page)
       .getByRole('button', { name: /^Send to \d+ institutes$/ })
       .click();
     await expect(page.locator('ion-modal.app-sheet')).toHaveCount(0);
-    await expect.poll(() => requests.includes('/api/me')).toBe(true);
-    expect(requests.filter((p) => p !== '/api/sms/send' && p !== '/api/me')).toEqual([]);
+    await expect.poll(() => paths().includes('/api/me')).toBe(true);
+    await settled(page);
+    expect(paths().filter((p) => p !== '/api/sms/send' && p !== '/api/me')).toEqual([]);
   });
 
   test('the menu entry opens the update-links sheet; closing it reloads the account', async ({
@@ -118,7 +116,7 @@ test.describe('sheets from home', () => {
   }) => {
     const { home } = await openHome(page, server.url, outbox);
     await home.menuButton.click();
-    const requests = recordRequests(page);
+    const paths = recordApiPaths(page);
     await opening(page, 'ionModalDidPresent', () =>
       page.getByRole('menuitem', { name: 'Ask institutes to update details' }).click(),
     );
@@ -127,6 +125,6 @@ test.describe('sheets from home', () => {
     ).toBeVisible();
     await tapOutside(page);
     await expect(page.locator('ion-modal.app-sheet')).toHaveCount(0);
-    await expect.poll(() => requests).toEqual(['/api/me']);
+    await expect.poll(() => paths()).toEqual(['/api/me']);
   });
 });
