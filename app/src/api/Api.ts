@@ -39,11 +39,44 @@ export interface SignOutChannel {
   listen(listener: () => void): () => void;
 }
 
-/** The one failure screens handle: `message` is an English sentence to show as it is. */
+/**
+ * How a request failed: no answer (`network`), no answer in time (`timeout`), a status of 400 or above
+ * (`status`), or a successful answer that is not of the operation's shape (`answer`).
+ */
+export type ApiFailure =
+  | { readonly kind: 'network' | 'timeout' | 'answer' }
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      /** The server's own sentence (the answer's "error"); null when it gave none. */
+      readonly serverText: string | null;
+    };
+
+/**
+ * The one failure screens handle. It says what happened, not what to show: `errorText` makes the
+ * officer's sentence of it.
+ */
 export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly failure: ApiFailure;
+
+  constructor(failure: ApiFailure, options?: { cause?: unknown }) {
+    super(
+      failure.kind === 'status'
+        ? `request failed: status ${failure.status}`
+        : `request failed: ${failure.kind}`,
+      options,
+    );
     this.name = 'ApiException';
+    this.failure = failure;
+  }
+
+  get kind(): ApiFailure['kind'] {
+    return this.failure.kind;
+  }
+
+  /** The answer's status; null when none came. */
+  get status(): number | null {
+    return this.failure.kind === 'status' ? this.failure.status : null;
   }
 }
 
@@ -51,10 +84,6 @@ export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 /** The phone's sign-in key: kept across sign-outs, so this phone is known to the office it signed in to. */
 const DEVICE_KEY = 'deviceKey';
-
-const NO_INTERNET = 'No internet. Check your connection and try again.';
-const TOO_SLOW = 'The server is taking too long. Please try again.';
-const FALLBACK = 'Something went wrong. Please try again.';
 
 class Broadcast implements SignOutChannel {
   private readonly listeners = new Set<{ listener: () => void }>();
@@ -184,7 +213,10 @@ export class Api {
       });
     } catch (e) {
       if (e instanceof HttpFailure)
-        throw new ApiException(e.kind === 'timeout' ? TOO_SLOW : NO_INTERNET);
+        throw new ApiException(
+          { kind: e.kind === 'timeout' ? 'timeout' : 'network' },
+          { cause: e },
+        );
       throw e;
     }
     const answer = decode(response.body);
@@ -202,11 +234,11 @@ export class Api {
     }
     if (response.status < 400) return answer;
     // A blank "error" would leave the officer with an empty note.
-    throw new ApiException(
+    const serverText =
       isJsonObject(answer) && isText(answer.error) && answer.error.trim() !== ''
         ? answer.error
-        : FALLBACK,
-    );
+        : null;
+    throw new ApiException({ kind: 'status', status: response.status, serverText });
   }
 
   /** Forgets the token, at once in memory, then in the store. "district" and "thana" stay. */
@@ -225,7 +257,8 @@ export class Api {
     extraHeaders?: Readonly<Record<string, string>>,
   ): Promise<v.InferOutput<S>> {
     const parsed = v.safeParse(shape, await this.call(method, path, query, body, extraHeaders));
-    if (!parsed.success) throw new ApiException(FALLBACK);
+    if (!parsed.success)
+      throw new ApiException({ kind: 'answer' }, { cause: new v.ValiError(parsed.issues) });
     return parsed.output;
   }
 

@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
+import * as v from 'valibot';
+import { HttpFailure } from '../platform/http';
 import { Api, type Method } from './Api';
 import type { JsonObject } from './json';
-import { deadOrigin, failure, settle, gate, startFileServer, type Reply } from './testServer';
+import {
+  deadOrigin,
+  exceptionOf,
+  failure,
+  settle,
+  gate,
+  startFileServer,
+  type Reply,
+} from './testServer';
 
 const server = await startFileServer();
 
@@ -50,6 +60,65 @@ describe('call: what goes on the wire', () => {
     const { api } = apiWith();
     await api.call('GET', '/api/x', query);
     expect(server.received[0]?.url).toBe(url);
+  });
+});
+
+describe('call: a failure keeps what happened', () => {
+  it.each<
+    [
+      string,
+      () => Promise<{ api: Api; run: (api: Api) => Promise<unknown> }>,
+      {
+        kind: string;
+        status: number | null;
+        cause?: new (...args: never[]) => Error;
+        serverText?: string;
+      },
+    ]
+  >([
+    [
+      'no connection: network, no status, the transport failure as cause',
+      async () => ({ api: apiWith({}, await deadOrigin()).api, run: (a) => a.call('GET', '/x') }),
+      { kind: 'network', status: null, cause: HttpFailure },
+    ],
+    [
+      'no answer in time: timeout',
+      () => {
+        server.handle(() => 'hang');
+        return Promise.resolve({
+          api: apiWith({}, server.origin, 200).api,
+          run: (a) => a.call('GET', '/x'),
+        });
+      },
+      { kind: 'timeout', status: null, cause: HttpFailure },
+    ],
+    [
+      "a refusal: its status and the server's sentence",
+      () => {
+        server.handle(() => ({ status: 409, json: { error: 'That name is taken.' } }));
+        return Promise.resolve({ api: apiWith().api, run: (a) => a.call('GET', '/x') });
+      },
+      { kind: 'status', status: 409, serverText: 'That name is taken.' },
+    ],
+    [
+      'a success of the wrong shape: answer, with the schema issues as cause',
+      () => {
+        server.handle(() => ({ json: { districts: 'none' } }));
+        return Promise.resolve({ api: apiWith().api, run: (a) => a.districts() });
+      },
+      { kind: 'answer', status: null, cause: v.ValiError },
+    ],
+  ])('%s', async (_name, setUp, expected) => {
+    const { api, run } = await setUp();
+    const e = await exceptionOf(run(api));
+    expect([e.kind, e.status]).toEqual([expected.kind, expected.status]);
+    if (expected.cause !== undefined) expect(e.cause).toBeInstanceOf(expected.cause);
+    if (expected.serverText !== undefined)
+      expect(e.failure).toEqual({
+        kind: 'status',
+        status: e.status,
+        serverText: expected.serverText,
+      });
   });
 });
 

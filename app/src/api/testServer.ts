@@ -2,6 +2,7 @@
 import { afterAll, beforeEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { errorText } from '../ui/errorText';
 import { ApiException } from './Api';
 
 export interface Received {
@@ -142,14 +143,19 @@ export function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-/** The message of the `ApiException` a call fails with; anything else is rethrown. */
-export async function failure(promise: Promise<unknown>): Promise<string> {
+/** The `ApiException` a call fails with; anything else is rethrown. */
+export async function exceptionOf(promise: Promise<unknown>): Promise<ApiException> {
   const e: unknown = await promise.then(
     () => new Error('expected a failure'),
     (error: unknown) => error,
   );
   if (!(e instanceof ApiException)) throw e;
-  return e.message;
+  return e;
+}
+
+/** The sentence the officer reads for the `ApiException` a call fails with. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  return errorText(await exceptionOf(promise));
 }
 
 /** Sign-out events arrive in a later turn of the event loop: wait for them before counting. */

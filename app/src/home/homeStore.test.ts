@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, Cluster, Institute, type Account } from '../api';
 import { HomeStore, type HomeApi, type HomeNavigation } from './homeStore';
+import { noInternet } from '../ui/errorText';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -116,7 +117,9 @@ describe('stale list answers', () => {
     store._setType('school');
     const school = server.lastList();
     store._setType('college');
-    school.answer.reject(new ApiException('late failure'));
+    school.answer.reject(
+      new ApiException({ kind: 'status', status: 503, serverText: 'late failure' }),
+    );
     await settle();
 
     expect(store.state.loading).toBe(true);
@@ -128,7 +131,9 @@ describe('stale list answers', () => {
     void store.refresh();
     store.dispose();
     server.lastList().answer.resolve({ total: 150, items: institutes('all', 60) });
-    server.meAnswers[0]!.reject(new ApiException('gone'));
+    server.meAnswers[0]!.reject(
+      new ApiException({ kind: 'status', status: 503, serverText: 'gone' }),
+    );
     await settle();
     expect(store.state.items).toEqual([]);
     expect(store.state.error).toBeNull();
@@ -181,9 +186,9 @@ describe('a failed first page', () => {
     it(what, async () => {
       await loadedAll();
       change();
-      server.lastList().answer.reject(new ApiException('No internet.'));
+      server.lastList().answer.reject(new ApiException({ kind: 'network' }));
       await settle();
-      expect(store.state.error).toBe('No internet.');
+      expect(store.state.error).toBe(noInternet);
       expect(store.state.items).toHaveLength(cards);
       expect(store.state.loading).toBe(false);
     });
@@ -192,7 +197,7 @@ describe('a failed first page', () => {
   it('after emptying, scrolling asks for no page of the old list', async () => {
     await loadedAll();
     store._setType('college');
-    server.lastList().answer.reject(new ApiException('No internet.'));
+    server.lastList().answer.reject(new ApiException({ kind: 'network' }));
     await settle();
     const before = server.lists.length;
     store._more();
@@ -217,7 +222,7 @@ describe('paging', () => {
   it('retries a failed next page on the next call', async () => {
     await loadedAll(60, 100);
     store._more();
-    server.lastList().answer.reject(new ApiException('No internet.'));
+    server.lastList().answer.reject(new ApiException({ kind: 'network' }));
     await settle();
     expect(store.state.loadingMore).toBe(false);
     expect(store.state.items).toHaveLength(60);

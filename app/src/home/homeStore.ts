@@ -1,5 +1,6 @@
 import type { TargetMap, TypeFilter } from '@orbanta/protocol';
-import { ApiException, type Account, type Api, type Cluster, type Institute } from '../api';
+import type { Account, Api, Cluster, Institute } from '../api';
+import { errorText } from '../ui/errorText';
 import type { Navigation } from '../ui/navigation';
 import { NewestAnswer } from '../ui/newest';
 
@@ -171,14 +172,14 @@ export class HomeStore {
         total: answer.total,
       });
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
+      const error = errorText(failure);
       if (!newest()) return;
       // The cards stay only when they are of the same filters; other filters' cards would be taken
       // for this filter's (and paged, selected and moved as such).
-      if (this.itemsFor === key) this.set({ error: failure.message });
+      if (this.itemsFor === key) this.set({ error });
       else {
         this.itemsFor = null;
-        this.set({ error: failure.message, items: [] });
+        this.set({ error, items: [] });
       }
     } finally {
       if (newest()) this.set({ loading: false, loadingMore: false });
@@ -200,9 +201,9 @@ export class HomeStore {
       const me = await this.deps.api().me();
       if (this.isShown()) this.set({ me });
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
+      const error = errorText(failure);
       // Once an account is shown, a later failure keeps it silently.
-      if (this.isShown() && this._state.me === null) this.set({ error: failure.message });
+      if (this.isShown() && this._state.me === null) this.set({ error });
     }
   }
 
@@ -211,8 +212,10 @@ export class HomeStore {
     try {
       answer = await this.deps.api().clusters();
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      return; // the previous clusters stay
+      // Said by the list's own failure, if any; the previous clusters stay. Anything but a failed
+      // request is thrown on.
+      errorText(failure);
+      return;
     }
     if (!this.isShown()) return;
     const filter = this._state.clusterFilter;
@@ -331,9 +334,9 @@ export class HomeStore {
     try {
       updated = await this.deps.api().assign(pick.id, eiins);
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
+      const message = errorText(failure);
       // The selection stays, so the officer can try again at once.
-      if (this.isShown()) this.deps.toast(failure.message);
+      if (this.isShown()) this.deps.toast(message);
       return;
     }
     if (!this.isShown()) return;
