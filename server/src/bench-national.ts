@@ -1,29 +1,79 @@
-// The whole country on one server: 500 offices, 40,000 institutes, 500 signed-in officers, a mixed load for
-// the given time, every operation at once. Prints p50 and p99 per operation and how many times the national
-// load this machine carries.
+// The whole country on one server: 500 offices, 40,000 institutes, 500 signed-in officers, live mode against the
+// gateway stub. After update links to every institute of every office, a mixed load runs at a multiple of the
+// national peak, every kind of request at its own pace at once, doubling the multiple until one kind falls
+// behind, fails or answers slowly. Prints p50 and p99 per operation, the highest multiple carried and the
+// server's memory.
 import autocannon, { type Request } from 'autocannon';
-import { randomUUID } from 'node:crypto';
+import { LinkSendAnswer } from '@orbanta/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import * as v from 'valibot';
 import { newToken, tokenHash } from './auth/secrets.js';
-import { BROWSER_ENCODINGS, figures, row, startServer, type Figures } from './bench-support.js';
-import { databasePath } from './config.js';
+import {
+  addresses,
+  GatewayWatch,
+  liveSend,
+  Mailbox,
+  OP,
+  paced,
+  percentile,
+  reportDeliveries,
+  signIn,
+  Timings,
+  updateVisit,
+  type FlowContext,
+  type FlowOffice,
+} from './bench-national-flows.js';
+import {
+  BROWSER_ENCODINGS,
+  cpuSeconds,
+  figures,
+  residentMemory,
+  row,
+  startProcess,
+  startServer,
+  type Figures,
+} from './bench-support.js';
+import { databasePath, outboxDir } from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { areas } from './demo/areas.js';
 import { generateInstitutes } from './demo/generator.js';
+import { GatewayStub } from './sms/gateway-stub.js';
 
 const OFFICES = 500;
 const INSTITUTES = 40_000;
+const HOUR_S = 3_600;
 /**
- * The national load at its busiest: every officer working at the same moment, each making one request every
- * 3 seconds (a screen's loads, a search as typed, a change, a preview, a send). Real use is far below this.
+ * The country at its busiest, in requests a second; real use is far below this.
+ * - Officers: all 500 at work at the same moment, one request every 3 s each (a screen's loads, a search as
+ *   typed, a change, a preview): 167 a second, shared among the operations by their weights below.
+ * - Live sends: one per office in the hour, to all its institutes (80 on average): 0.14 sends a second, and
+ *   11 SMS a second handed to the gateway and reported back by it.
+ * - Sign-ins: every officer signing in afresh within the hour: 0.14 code requests and 0.14 checks a second.
+ * - After a "send links to all" in every office, a quarter of the 40,000 institutes open their link, ask for
+ *   the code and confirm within the busiest hour: 2.8 page visits, code requests and confirmations a second.
  */
-const NATIONAL_RPS = OFFICES / 3;
+const PEAK = {
+  officerRequests: OFFICES / 3,
+  liveSends: OFFICES / HOUR_S,
+  signIns: OFFICES / HOUR_S,
+  updateVisits: INSTITUTES / 4 / HOUR_S,
+};
+/** Requests a second of all kinds together at the peak (a report post carries many reports: left out). */
+const PEAK_RPS = PEAK.officerRequests + PEAK.liveSends + 2 * PEAK.signIns + 3 * PEAK.updateVisits;
+/** Multiples of the peak tried in turn, until one is not carried. */
+const MULTIPLES = [5, 10, 20, 40, 80, 160];
+/** A multiple is carried when every kind keeps this share of its pace, nothing fails, and p99s stay under these. */
+const KEEPS_PACE = 0.9;
+const P99_LIMIT_MS = 1_000;
+const HAND_OVER_LIMIT_MS = 5_000;
+const GATEWAY_KEY = 'bench-gateway-key';
+const REPORT_KEY = 'bench-report-key';
 
-interface Officer {
-  token: string;
+interface Officer extends FlowOffice {
   clusters: number[];
   eiins: string[];
 }
@@ -78,8 +128,9 @@ function seed(dir: string): Officer[] {
           ...area,
           officerName: `Officer ${i + 1}`,
           email: `teo${i + 1}@example.gov.bd`,
-          smsCredit: 1_000,
+          smsCredit: 10_000_000,
         });
+        repo.offices.setLive(office.id, true);
         const list = generateInstitutes({
           seed: i + 1,
           count: sizes[i] ?? 80,
@@ -100,7 +151,14 @@ function seed(dir: string): Officer[] {
         }
         const token = newToken(32);
         repo.sessions.add(office.id, tokenHash(token), 'bench', now, now + 3_600_000);
-        return { token, clusters, eiins: list.map((x) => x.eiin) };
+        return {
+          token,
+          district: area.district,
+          thana: area.thana,
+          email: office.email,
+          clusters,
+          eiins: list.map((x) => x.eiin),
+        };
       }),
     );
   } finally {
@@ -110,7 +168,8 @@ function seed(dir: string): Officer[] {
 
 interface Operation {
   name: string;
-  connections: number;
+  /** Its share of the officers' requests. */
+  weight: number;
   make: (officer: Officer, n: number) => Request;
 }
 
@@ -122,20 +181,16 @@ const json = (method: string, path: string, body: unknown): Request => ({
 });
 
 const OPERATIONS: Operation[] = [
-  { name: 'home: account', connections: 7, make: () => ({ method: 'GET', path: '/api/me' }) },
-  {
-    name: 'home: clusters',
-    connections: 7,
-    make: () => ({ method: 'GET', path: '/api/clusters' }),
-  },
+  { name: 'home: account', weight: 7, make: () => ({ method: 'GET', path: '/api/me' }) },
+  { name: 'home: clusters', weight: 7, make: () => ({ method: 'GET', path: '/api/clusters' }) },
   {
     name: 'home: list',
-    connections: 8,
+    weight: 8,
     make: () => ({ method: 'GET', path: '/api/institutes?type=all&cluster=all&offset=0&limit=60' }),
   },
   {
     name: 'search',
-    connections: 10,
+    weight: 10,
     make: (_o, n) => ({
       method: 'GET',
       path: `/api/institutes?type=all&cluster=all&q=${SEARCHES[n % SEARCHES.length] ?? 'high'}&offset=0&limit=60`,
@@ -143,7 +198,7 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: 'cluster change',
-    connections: 4,
+    weight: 4,
     make: (o, n) =>
       json('POST', `/api/clusters/${o.clusters[n % o.clusters.length] ?? 0}/assign`, {
         eiins: [o.eiins[(n * 7) % o.eiins.length]],
@@ -151,88 +206,323 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: 'SMS preview',
-    connections: 7,
+    weight: 7,
     make: (o, n) =>
       json('POST', '/api/sms/preview', {
         target: { kind: 'cluster', value: String(o.clusters[n % o.clusters.length] ?? 0) },
         message: 'The head teachers meet at the upazila office on Sunday at 10.',
       }),
   },
-  {
-    name: 'SMS send (test mode)',
-    connections: 7,
-    // To every school: the clusters above change under the load, and one left without a mobile number
-    // would refuse the send (rightly) and count as an error here.
-    make: () => {
-      const r = json('POST', '/api/sms/send', {
-        target: { kind: 'type', value: 'school' },
-        message: 'The head teachers meet at the upazila office on Sunday at 10.',
-      });
-      return { ...r, headers: { ...r.headers, 'idempotency-key': randomUUID() } };
-    },
-  },
 ];
+const WEIGHTS = OPERATIONS.reduce((a, op) => a + op.weight, 0);
+const peakRate = (op: Operation) => (PEAK.officerRequests * op.weight) / WEIGHTS;
 
-export async function runNational(seconds: number): Promise<void> {
+interface Line {
+  name: string;
+  target: number;
+  done: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+interface Step {
+  lines: Line[];
+  /** Why the multiple was not carried; empty when it was. */
+  shortfalls: string[];
+  reasons: string[];
+}
+
+/**
+ * Every officer's operation through autocannon at its pace, with a connection for each 10 requests a second,
+ * so that answers up to 100 ms keep the pace.
+ */
+function browse(base: string, officers: Officer[], multiple: number, seconds: number) {
+  let counter = 0;
+  return OPERATIONS.map(async (op): Promise<[Operation, Figures]> => {
+    const rate = peakRate(op) * multiple;
+    const result = await autocannon({
+      url: base,
+      connections: Math.ceil(rate / 10) + 2,
+      overallRate: rate,
+      duration: seconds,
+      requests: [
+        {
+          setupRequest: (request) => {
+            counter += 1;
+            const officer = officers[(counter * 7919) % officers.length];
+            if (officer === undefined) return request;
+            const made = op.make(officer, counter);
+            return {
+              ...request,
+              ...made,
+              headers: {
+                ...made.headers,
+                authorization: `Bearer ${officer.token}`,
+                'accept-encoding': BROWSER_ENCODINGS,
+              },
+            };
+          },
+        },
+      ],
+    });
+    return [op, figures(result)];
+  });
+}
+
+async function runStep(
+  context: FlowContext & { setTimings: (t: Timings) => void },
+  officers: Officer[],
+  multiple: number,
+  seconds: number,
+  nextLink: () => { token: string; phone: string } | undefined,
+): Promise<Step> {
+  const timings = new Timings();
+  context.setTimings(timings);
+  let sends = 0;
+  let signIns = 0;
+  let visits = 0;
+  const officeFor = (n: number) => officers[(n * 7919) % officers.length] ?? officers[0];
+  const browsing = browse(context.base, officers, multiple, seconds);
+  const flows = await Promise.all([
+    paced(PEAK.liveSends * multiple, seconds, () => {
+      sends++;
+      const office = officeFor(sends);
+      return office === undefined
+        ? Promise.resolve()
+        : liveSend(context, office, `${String(multiple)}x${String(sends)}`);
+    }),
+    paced(PEAK.signIns * multiple, seconds, () => {
+      signIns++;
+      const office = officeFor(signIns);
+      return office === undefined ? Promise.resolve() : signIn(context, office);
+    }),
+    paced(PEAK.updateVisits * multiple, seconds, () => {
+      visits++;
+      return updateVisit(context, nextLink(), visits);
+    }),
+  ]);
+  const lines: Line[] = [];
+  const shortfalls: string[] = [];
+  for (const [op, f] of await Promise.all(browsing)) {
+    const target = peakRate(op) * multiple;
+    lines.push({ name: op.name, target, done: f.rps, p50: f.p50, p99: f.p99, errors: f.errors });
+  }
+  const paces: [string, number, number][] = [
+    [OP.liveSend, PEAK.liveSends, flows[0].completed / flows[0].started],
+    [OP.handOver, PEAK.liveSends, flows[0].completed / flows[0].started],
+    [OP.reports, 0, 1],
+    [OP.codeRequest, PEAK.signIns, flows[1].completed / flows[1].started],
+    [OP.verify, PEAK.signIns, flows[1].completed / flows[1].started],
+    [OP.pageVisit, PEAK.updateVisits, flows[2].completed / flows[2].started],
+    [OP.pageCode, PEAK.updateVisits, flows[2].completed / flows[2].started],
+    [OP.pageConfirm, PEAK.updateVisits, flows[2].completed / flows[2].started],
+  ];
+  for (const [name, peak] of paces) {
+    const samples = timings.samples.get(name) ?? [];
+    lines.push({
+      name,
+      target: peak * multiple,
+      done: samples.length / seconds,
+      p50: percentile(samples, 0.5),
+      p99: percentile(samples, 0.99),
+      errors: timings.errors.get(name) ?? 0,
+    });
+  }
+  for (const line of lines) {
+    const limit = line.name === OP.handOver ? HAND_OVER_LIMIT_MS : P99_LIMIT_MS;
+    if (line.errors > 0) shortfalls.push(`${line.name}: ${String(line.errors)} failed`);
+    if (line.done < line.target * KEEPS_PACE)
+      shortfalls.push(`${line.name}: ${line.done.toFixed(1)} a second of ${line.target.toFixed(1)}`);
+    if (line.p99 > limit) shortfalls.push(`${line.name}: p99 ${line.p99.toFixed(0)} ms`);
+  }
+  return { lines, shortfalls, reasons: [...timings.reasons] };
+}
+
+const fixed = (x: number, digits: number): string => (Number.isFinite(x) ? x.toFixed(digits) : '–');
+
+/** "Update links to all" in every office, as the load's update-page visits follow it; their links, one per phone. */
+async function sendLinksToAll(
+  base: string,
+  officers: Officer[],
+  watch: GatewayWatch,
+): Promise<{ token: string; phone: string }[]> {
+  const started = performance.now();
+  let recipients = 0;
+  const queue = [...officers];
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let o = queue.pop(); o !== undefined; o = queue.pop()) {
+        const res = await fetch(`${base}/api/links/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${o.token}` },
+          body: JSON.stringify({ target: { kind: 'all' }, onlyPending: false, confirm: true }),
+        });
+        const text = await res.text();
+        if (res.status !== 200) throw new Error(`links to all answered ${res.status}: ${text}`);
+        const answer = v.parse(LinkSendAnswer, JSON.parse(text));
+        recipients += answer.recipients;
+      }
+    }),
+  );
+  const answered = performance.now() - started;
+  const deadline = performance.now() + 120_000;
+  while (watch.links.length < recipients || watch.unreported.length > 0) {
+    if (performance.now() > deadline)
+      throw new Error(`${watch.links.length} of ${recipients} links reached the gateway stub`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const phones = new Set<string>();
+  const links = watch.links.filter((l) => !phones.has(l.phone) && phones.add(l.phone));
+  console.log(
+    `Update links to all in ${officers.length} offices: ${recipients} links, every send answered after ` +
+      `${(answered / 1000).toFixed(1)} s, all handed to the gateway and reported after ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s (${links.length} phones with a link of their own)`,
+  );
+  return links;
+}
+
+function median(xs: readonly number[]): number {
+  return percentile(xs, 0.5);
+}
+
+/** "median (min–max)" over the runs. */
+function spread(xs: readonly number[], digits: number): string {
+  const shown = xs.filter(Number.isFinite);
+  if (shown.length === 0) return '–';
+  if (shown.length === 1) return fixed(shown[0] ?? NaN, digits);
+  return `${fixed(median(shown), digits)} (${fixed(Math.min(...shown), digits)}–${fixed(Math.max(...shown), digits)})`;
+}
+
+interface Run extends Step {
+  serverCpu: number;
+  rss: number;
+  helloRps: number;
+  load: number;
+}
+
+function printMultiple(multiple: number, runs: Run[], seconds: number): void {
+  const held = runs.filter((r) => r.shortfalls.length === 0).length;
+  const pct = (xs: number[]) => spread(xs.map((x) => x * 100), 0);
+  console.log(
+    `\n${String(multiple)}x the peak (${(PEAK_RPS * multiple).toFixed(0)} req/s), ${String(runs.length)} runs ` +
+      `of ${String(seconds)} s, carried in ${String(held)}; median (min–max) over the runs. Load average ` +
+      `${spread(
+        runs.map((r) => r.load),
+        1,
+      )}; server ${spread(
+        runs.map((r) => r.rss),
+        0,
+      )} MiB resident, CPU ${pct(runs.map((r) => r.serverCpu))}% of a core; ` +
+      `a Fastify hello-world right after each run: ${spread(
+        runs.map((r) => r.helloRps),
+        0,
+      )} req/s`,
+  );
+  const widths = [30, 7, 18, 8, 22, 7];
+  console.log(row(['operation', 'pace/s', 'done/s', 'p50 ms', 'p99 ms', 'errors'], widths));
+  runs[0]?.lines.forEach((first, i) => {
+    const lines = runs.map((r) => r.lines[i] ?? first);
+    console.log(
+      row(
+        [
+          first.name,
+          first.target === 0 ? '' : fixed(first.target, 1),
+          spread(
+            lines.map((l) => l.done),
+            1,
+          ),
+          fixed(median(lines.map((l) => l.p50)), 0),
+          spread(
+            lines.map((l) => l.p99),
+            0,
+          ),
+          lines.reduce((a, l) => a + l.errors, 0),
+        ],
+        widths,
+      ),
+    );
+  });
+  for (const [n, r] of runs.entries()) {
+    if (r.shortfalls.length === 0) continue;
+    console.log(`Run ${String(n + 1)} fell short: ${r.shortfalls.join('; ')}`);
+    for (const reason of r.reasons) console.log(`  ${reason}`);
+  }
+}
+
+/** Runs each multiple `repeats` times; a multiple is carried when most of its runs were. */
+export async function runNational(seconds: number, repeats: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-national-'));
+  const watch = new GatewayWatch();
+  const stub = await GatewayStub.start({ key: GATEWAY_KEY, onDeliver: (sms) => watch.deliver(sms) });
   try {
     const started = Date.now();
     const officers = seed(dir);
     console.log(
-      `${officers.length} offices, ${INSTITUTES} institutes, ${officers.length} signed-in officers, ` +
+      `${officers.length} offices in live mode, ${INSTITUTES} institutes, ${officers.length} signed-in officers, ` +
         `seeded in ${Date.now() - started} ms`,
     );
-    const server = await startServer(dir);
+    // Behind a proxy, as in production: each phone its own address, so the limits per address stay out of it.
+    const server = await startServer(dir, {
+      SMS_GATEWAY_URL: stub.url,
+      SMS_GATEWAY_KEY: GATEWAY_KEY,
+      SMS_REPORT_KEY: REPORT_KEY,
+      TRUST_PROXY: '127.0.0.1',
+    });
+    const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
+    let timings = new Timings();
+    const context = {
+      base: server.base,
+      timings: () => timings,
+      setTimings: (t: Timings) => (timings = t),
+      watch,
+      mailbox: new Mailbox(outboxDir(dir)),
+      nextAddress: addresses(),
+    };
+    const reporter = reportDeliveries(context, REPORT_KEY, 250);
     try {
-      let counter = 0;
-      const runs = OPERATIONS.map((op) =>
-        autocannon({
-          url: server.base,
-          connections: op.connections,
-          duration: seconds,
-          requests: [
-            {
-              setupRequest: (request) => {
-                counter += 1;
-                const officer = officers[(counter * 7919) % officers.length];
-                if (officer === undefined) return request;
-                const made = op.make(officer, counter);
-                return {
-                  ...request,
-                  ...made,
-                  headers: {
-                    ...made.headers,
-                    authorization: `Bearer ${officer.token}`,
-                    'accept-encoding': BROWSER_ENCODINGS,
-                  },
-                };
-              },
-            },
-          ],
-        }),
-      );
-      const connections = OPERATIONS.reduce((a, op) => a + op.connections, 0);
-      console.log(`${connections} connections on a mixed load for ${seconds} s\n`);
-      const results: Figures[] = (await Promise.all(runs)).map(figures);
-      const widths = [22, 8, 8, 8, 7];
-      console.log(row(['operation', 'req/s', 'p50 ms', 'p99 ms', 'errors'], widths));
-      results.forEach((f, i) => {
-        const name = OPERATIONS[i]?.name ?? '';
-        console.log(
-          row([name, f.rps.toFixed(0), f.p50.toFixed(1), f.p99.toFixed(1), f.errors], widths),
-        );
-      });
-      const total = results.reduce((a, f) => a + f.rps, 0);
-      const errors = results.reduce((a, f) => a + f.errors, 0);
-      console.log(row(['all', total.toFixed(0), '', '', errors], widths));
+      let links: { token: string; phone: string }[] = [];
       console.log(
-        `\nThe national load at its busiest (${OFFICES} officers, one request every 3 s each) is ` +
-          `${NATIONAL_RPS.toFixed(0)} req/s; this machine carried ${(total / NATIONAL_RPS).toFixed(1)} times that.`,
+        `The national peak is ${PEAK_RPS.toFixed(0)} requests a second. A run is carried when every kind ` +
+          `keeps ${String(KEEPS_PACE * 100)}% of its pace or more, nothing fails, and every p99 is under ` +
+          `${String(P99_LIMIT_MS)} ms (the hand-over under ${String(HAND_OVER_LIMIT_MS)} ms).`,
+      );
+      let carried = 0;
+      for (const multiple of MULTIPLES) {
+        const runs: Run[] = [];
+        for (let n = 0; n < repeats; n++) {
+          // Each visit ends its link; more links to all when a run would use up those left.
+          if (links.length < PEAK.updateVisits * multiple * seconds * 1.2) {
+            watch.links = [];
+            links = await sendLinksToAll(server.base, officers, watch);
+          }
+          const serverCpu = cpuSeconds(server.pid);
+          const step = await runStep(context, officers, multiple, seconds, () => links.pop());
+          const cpu = (cpuSeconds(server.pid) - serverCpu) / seconds;
+          const rss = residentMemory(server.pid).now;
+          const load = loadavg()[0] ?? NaN;
+          const yardstick = figures(
+            await autocannon({ url: hello.base, connections: 50, duration: 3 }),
+          );
+          runs.push({ ...step, serverCpu: cpu, rss, load, helloRps: yardstick.rps });
+        }
+        printMultiple(multiple, runs, seconds);
+        if (runs.filter((r) => r.shortfalls.length === 0).length * 2 <= repeats) break;
+        carried = multiple;
+      }
+      const memory = residentMemory(server.pid);
+      console.log(
+        `\nOne machine carried ${String(carried)} times the modelled national peak ` +
+          `(${(PEAK_RPS * carried).toFixed(0)} requests a second), the next multiple not. Server memory: ` +
+          `${memory.now.toFixed(0)} MiB resident at the end, ${memory.peak.toFixed(0)} MiB at its highest.`,
       );
     } finally {
+      await reporter.stop();
+      await hello.stop();
       await server.stop();
     }
   } finally {
+    await stub.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

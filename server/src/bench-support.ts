@@ -1,5 +1,6 @@
 // What both benchmarks share: a server in its own process, autocannon's figures, bytes on the wire.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,7 @@ export const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
 export interface RunningServer {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -25,11 +27,16 @@ export async function startProcess(
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const base = await new Promise<string>((resolve, reject) => {
-    let seen = '';
+    let seen: string | null = '';
+    // Read to the end (a log line per request), but kept only until the ready line.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (seen === null) return;
       seen += chunk.toString('utf8');
       const m = ready.exec(seen);
-      if (m?.[1] !== undefined) resolve(m[1]);
+      if (m?.[1] !== undefined) {
+        seen = null;
+        resolve(m[1]);
+      }
     });
     child.once('exit', (code) => {
       reject(new Error(`${script} stopped (${String(code)}) before it was ready`));
@@ -37,6 +44,7 @@ export async function startProcess(
   });
   return {
     base,
+    pid: child.pid ?? 0,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
@@ -47,11 +55,14 @@ export async function startProcess(
 }
 
 /** The reference server on a data folder, on a free port. */
-export function startServer(dataDir: string): Promise<RunningServer> {
+export function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
   return startProcess(
     './main.js',
     [],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DEV_PAGES: '0' },
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DEV_PAGES: '0', ...env },
     /Orbanta is running at (\S+)/,
   );
 }
@@ -118,4 +129,19 @@ export function row(cells: (string | number)[], widths: number[]): string {
       i === 0 ? String(c).padEnd(widths[i] ?? 10) : String(c).padStart(widths[i] ?? 8),
     )
     .join(' ');
+}
+
+/** A process's resident memory now and at its highest, in MiB (Linux). */
+export function residentMemory(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { now: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+/** CPU seconds a process has used so far, user and system together (Linux, 100 ticks a second). */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }

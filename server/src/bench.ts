@@ -2,7 +2,7 @@
 // bytes each page costs on the wire; a Fastify hello-world measured in the same run is the yardstick.
 //   npm run bench -w @orbanta/server                          the demo's 2,500-institute office
 //   npm run bench -w @orbanta/server -- --institutes 50000    the same office with 50,000 institutes
-//   npm run bench -w @orbanta/server -- --national            500 offices, 40,000 institutes, 500 officers
+//   npm run bench -w @orbanta/server -- --national            the whole country, live, at rising multiples of its peak
 //   npm run bench -w @orbanta/server -- --pairs 5 --seconds 5 more, shorter pairs of runs
 import autocannon, { type Options as LoadOptions, type Request } from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,7 +34,7 @@ const { values } = parseArgs({
     pairs: { type: 'string' },
   },
 });
-const seconds = Number(values.seconds ?? (values.national ? '30' : '10'));
+const seconds = Number(values.seconds ?? '10');
 const institutes = values.institutes === undefined ? undefined : Number(values.institutes);
 if (!Number.isInteger(seconds) || seconds < 1 || seconds > 120)
   throw new Error('--seconds must be 1 to 120');
@@ -178,7 +178,7 @@ async function thana(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (values.national) await runNational(seconds);
+  if (values.national) await runNational(seconds, PAIRS);
   else await thana();
 }
 

@@ -16,6 +16,8 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
     requests?: RequestTemplate[];
+    /** Requests a second from all connections together; without it, as fast as they answer. */
+    overallRate?: number;
   }
   function autocannon(options: Options): Promise<unknown>;
   export default autocannon;
