@@ -215,7 +215,7 @@ export interface FlowContext {
 export const OP = {
   liveSend: 'live send',
   handOver: 'live send: all at gateway',
-  reports: 'delivery reports (500 a post)',
+  reports: 'delivery reports (100 a post)',
   codeRequest: 'sign-in: code request',
   verify: 'sign-in: verify',
   pageVisit: 'update page: GET /u/…',
@@ -329,10 +329,14 @@ export async function updateVisit(
   });
 }
 
-// The route takes up to 1,000 reports, but a thousand of them are more than the server's body limit.
-const REPORTS_PER_POST = 500;
+// One post for each batch the gateway took, as the stub does. (The route takes up to 1,000 reports a post, but
+// a thousand of them are more than the server's body limit.)
+const REPORTS_PER_POST = 100;
 
-/** The gateway's delivery reports, posted back in batches as a real gateway does, until `stop` is called. */
+/**
+ * The gateway's delivery reports, posted back in batches as a real gateway does, until `stop` is called: a post
+ * as soon as a batch is full, else every `everyMs`.
+ */
 export function reportDeliveries(
   c: FlowContext,
   reportKey: string,
@@ -341,7 +345,8 @@ export function reportDeliveries(
   let running = true;
   const loop = async () => {
     while (running) {
-      await new Promise((r) => setTimeout(r, everyMs));
+      if (c.watch.unreported.length < REPORTS_PER_POST)
+        await new Promise((r) => setTimeout(r, everyMs));
       const ids = c.watch.unreported.splice(0, REPORTS_PER_POST);
       if (ids.length === 0) continue;
       const at = new Date().toISOString();

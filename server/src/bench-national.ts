@@ -65,7 +65,7 @@ const PEAK = {
 /** Requests a second of all kinds together at the peak (a report post carries many reports: left out). */
 const PEAK_RPS = PEAK.officerRequests + PEAK.liveSends + 2 * PEAK.signIns + 3 * PEAK.updateVisits;
 /** Multiples of the peak tried in turn, until one is not carried. */
-const MULTIPLES = [5, 10, 20, 40, 80, 160];
+const MULTIPLES = [1, 2, 5, 10, 20, 40, 80, 160];
 /** A multiple is carried when every kind keeps this share of its pace, nothing fails, and p99s stay under these. */
 const KEEPS_PACE = 0.9;
 const P99_LIMIT_MS = 1_000;
