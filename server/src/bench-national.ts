@@ -224,6 +224,8 @@ interface Line {
   p50: number;
   p99: number;
   errors: number;
+  /** The share of its pace it kept: requests done of those due, or flows that ended of those started. */
+  kept: number;
 }
 
 interface Step {
@@ -306,7 +308,15 @@ async function runStep(
   const shortfalls: string[] = [];
   for (const [op, f] of await Promise.all(browsing)) {
     const target = peakRate(op) * multiple;
-    lines.push({ name: op.name, target, done: f.rps, p50: f.p50, p99: f.p99, errors: f.errors });
+    lines.push({
+      name: op.name,
+      target,
+      done: f.rps,
+      p50: f.p50,
+      p99: f.p99,
+      errors: f.errors,
+      kept: f.rps / target,
+    });
   }
   const paces: [string, number, number][] = [
     [OP.liveSend, PEAK.liveSends, flows[0].completed / flows[0].started],
@@ -318,7 +328,7 @@ async function runStep(
     [OP.pageCode, PEAK.updateVisits, flows[2].completed / flows[2].started],
     [OP.pageConfirm, PEAK.updateVisits, flows[2].completed / flows[2].started],
   ];
-  for (const [name, peak] of paces) {
+  for (const [name, peak, kept] of paces) {
     const samples = timings.samples.get(name) ?? [];
     lines.push({
       name,
@@ -327,13 +337,14 @@ async function runStep(
       p50: percentile(samples, 0.5),
       p99: percentile(samples, 0.99),
       errors: timings.errors.get(name) ?? 0,
+      kept,
     });
   }
   for (const line of lines) {
     const limit = line.name === OP.handOver ? HAND_OVER_LIMIT_MS : P99_LIMIT_MS;
     if (line.errors > 0) shortfalls.push(`${line.name}: ${String(line.errors)} failed`);
-    if (line.done < line.target * KEEPS_PACE)
-      shortfalls.push(`${line.name}: ${line.done.toFixed(1)} a second of ${line.target.toFixed(1)}`);
+    if (line.kept < KEEPS_PACE)
+      shortfalls.push(`${line.name}: ${(line.kept * 100).toFixed(0)}% of its pace`);
     if (line.p99 > limit) shortfalls.push(`${line.name}: p99 ${line.p99.toFixed(0)} ms`);
   }
   return { lines, shortfalls, reasons: [...timings.reasons] };
