@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import * as v from 'valibot';
 import { isOutboxId, readOutboxMessage, codeIn } from './mail/outbox.js';
 import type { DeliveredSms } from './sms/gateway-stub.js';
-import type { GatewayReportsBody } from './routes/gateway-reports.js';
+import { GatewayReportsAnswer, type GatewayReportsBody } from './routes/gateway-reports.js';
 
 /** Latencies and failures per operation, for one step of the load. */
 export class Timings {
@@ -69,7 +69,12 @@ async function timed(
 }
 
 /** An answer read with the protocol's schema; one that does not fit fails the flow. */
-function parseJson<T>(t: Timings, op: string, schema: v.GenericSchema<unknown, T>, text: string): T {
+function parseJson<T>(
+  t: Timings,
+  op: string,
+  schema: v.GenericSchema<unknown, T>,
+  text: string,
+): T {
   let parsed: T;
   try {
     parsed = v.parse(schema, JSON.parse(text));
@@ -139,7 +144,12 @@ export class GatewayWatch {
       return Promise.resolve();
     }
     return waitFor<undefined>((resolve) => {
-      this.sendWaiters.set(tag, { want, resolve: () => resolve(undefined) });
+      this.sendWaiters.set(tag, {
+        want,
+        resolve: () => {
+          resolve(undefined);
+        },
+      });
     }, 30_000);
   }
 
@@ -358,11 +368,20 @@ export function reportDeliveries(
             : { id, status: 'delivered', at },
         ),
       };
-      await timed(c.timings(), OP.reports, `${c.base}/api/gateway/reports`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${reportKey}` },
-        body: JSON.stringify(body),
-      }).catch(() => undefined);
+      const t = c.timings();
+      try {
+        const answer = await timed(t, OP.reports, `${c.base}/api/gateway/reports`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${reportKey}` },
+          body: JSON.stringify(body),
+        });
+        const { stored } = parseJson(t, OP.reports, GatewayReportsAnswer, answer.text);
+        if (stored !== ids.length)
+          t.fail(OP.reports, `${String(stored)} of ${String(ids.length)} stored`);
+      } catch (err) {
+        // Counted where it failed; the next batch goes all the same.
+        if (!(err instanceof FlowError)) throw err;
+      }
     }
   };
   const done = loop();

@@ -272,6 +272,12 @@ function browse(base: string, officers: Officer[], multiple: number, seconds: nu
   });
 }
 
+// Counted over the whole benchmark: each sign-in goes to the next office, so that no office asks for more codes
+// than its hourly limit allows (500 offices in turn), and each send's tag is its own.
+let sends = 0;
+let signIns = 0;
+let visits = 0;
+
 async function runStep(
   context: FlowContext & { setTimings: (t: Timings) => void },
   officers: Officer[],
@@ -281,9 +287,6 @@ async function runStep(
 ): Promise<Step> {
   const timings = new Timings();
   context.setTimings(timings);
-  let sends = 0;
-  let signIns = 0;
-  let visits = 0;
   const officeFor = (n: number) => officers[(n * 7919) % officers.length] ?? officers[0];
   const browsing = browse(context.base, officers, multiple, seconds);
   const flows = await Promise.all([
@@ -292,7 +295,7 @@ async function runStep(
       const office = officeFor(sends);
       return office === undefined
         ? Promise.resolve()
-        : liveSend(context, office, `${String(multiple)}x${String(sends)}`);
+        : liveSend(context, office, `s${String(sends)}`);
     }),
     paced(PEAK.signIns * multiple, seconds, () => {
       signIns++;
@@ -414,7 +417,11 @@ interface Run extends Step {
 
 function printMultiple(multiple: number, runs: Run[], seconds: number): void {
   const held = runs.filter((r) => r.shortfalls.length === 0).length;
-  const pct = (xs: number[]) => spread(xs.map((x) => x * 100), 0);
+  const pct = (xs: number[]) =>
+    spread(
+      xs.map((x) => x * 100),
+      0,
+    );
   console.log(
     `\n${String(multiple)}x the peak (${(PEAK_RPS * multiple).toFixed(0)} req/s), ${String(runs.length)} runs ` +
       `of ${String(seconds)} s, carried in ${String(held)}; median (min–max) over the runs. Load average ` +
@@ -465,7 +472,12 @@ function printMultiple(multiple: number, runs: Run[], seconds: number): void {
 export async function runNational(seconds: number, repeats: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-national-'));
   const watch = new GatewayWatch();
-  const stub = await GatewayStub.start({ key: GATEWAY_KEY, onDeliver: (sms) => watch.deliver(sms) });
+  const stub = await GatewayStub.start({
+    key: GATEWAY_KEY,
+    onDeliver: (sms) => {
+      watch.deliver(sms);
+    },
+  });
   try {
     const started = Date.now();
     const officers = seed(dir);
