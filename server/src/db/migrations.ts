@@ -379,4 +379,24 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 12,
+    name: 'parts taken by an SMPP gateway',
+    // SMPP has no client message id: what the SMSC took is known only by the ids its answers gave each part.
+    sql: `
+      CREATE TABLE smpp_parts (
+        uid TEXT NOT NULL,
+        part INTEGER NOT NULL CHECK (part >= 1),
+        parts INTEGER NOT NULL CHECK (parts >= part),
+        smsc_id TEXT NOT NULL,
+        accepted_at INTEGER NOT NULL,
+        receipt TEXT CHECK (receipt IN ('delivered', 'failed')),
+        reason TEXT,
+        receipt_at INTEGER,
+        PRIMARY KEY (uid, part)
+      ) WITHOUT ROWID;
+      CREATE INDEX smpp_parts_by_smsc_id ON smpp_parts (smsc_id, accepted_at);
+      CREATE INDEX smpp_parts_by_age ON smpp_parts (accepted_at);
+    `,
+  },
 ];

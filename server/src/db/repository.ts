@@ -9,6 +9,7 @@ import { OpsRepository } from './ops.js';
 import { SessionRepository } from './sessions.js';
 import { SignInCodeRepository } from './sign-in-codes.js';
 import { SignInGuardRepository } from './sign-in-guard.js';
+import { SmppPartRepository } from './smpp-parts.js';
 import { SmsQueueRepository } from './sms-queue.js';
 import { UpdatePageRepository } from './update-page.js';
 import { Statements } from './statements.js';
@@ -37,6 +38,7 @@ export class Repository {
   readonly messages: MessageRepository;
   readonly links: LinkRepository;
   readonly smsQueue: SmsQueueRepository;
+  readonly smppParts: SmppPartRepository;
   readonly updatePage: UpdatePageRepository;
   readonly ops: OpsRepository;
 
@@ -52,6 +54,7 @@ export class Repository {
     this.messages = new MessageRepository(this.sql);
     this.links = new LinkRepository(this.sql);
     this.smsQueue = new SmsQueueRepository(this.sql);
+    this.smppParts = new SmppPartRepository(this.sql);
     this.updatePage = new UpdatePageRepository(this.sql);
     this.ops = new OpsRepository(this.sql);
   }
@@ -75,6 +78,7 @@ export class Repository {
       // The system's own settled messages are kept a week, for looking into a complaint; a history entry's
       // are listed on its page for 90 days.
       this.smsQueue.prune(now - 7 * DAY_MS, now - 90 * DAY_MS);
+      this.smppParts.prune(now - 7 * DAY_MS);
       this.updatePage.prune(now);
     });
   }
