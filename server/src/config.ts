@@ -16,6 +16,8 @@ export interface Config {
   smsGatewayKey: string | null;
   /** SMS_REPORT_KEY: the bearer secret the gateway posts delivery reports with; no report route without it. */
   smsReportKey: string | null;
+  /** SMS_GATEWAY_USER: the system_id an SMPP gateway (smpp://host:port) binds with. */
+  smsGatewayUser: string | null;
   appDir: string;
   /** DEV_PAGES=1: the development pages (/dev/mail and its siblings) answer requests from this machine. */
   devPages: boolean;
@@ -55,21 +57,38 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | null {
 }
 
 // The address is never repeated in the sentence: it may hold the very secret that makes it wrong.
-function checkGatewayUrl(text: string): void {
+function checkGatewayUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new ConfigError(
-      'SMS_GATEWAY_URL must be an address such as https://sms.example.org/send.',
+      'SMS_GATEWAY_URL must be an address such as https://sms.example.org/send or smpp://smsc.example.org:2775.',
     );
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new ConfigError('SMS_GATEWAY_URL must start with https:// or http://.');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'smpp:')
+    throw new ConfigError('SMS_GATEWAY_URL must start with https://, http:// or smpp://.');
   if (url.username !== '' || url.password !== '')
     throw new ConfigError(
       'SMS_GATEWAY_URL must not contain a user name or password: put the key in SMS_GATEWAY_KEY.',
     );
+  if (url.protocol === 'smpp:' && url.hostname === '')
+    throw new ConfigError(
+      'SMS_GATEWAY_URL must name the SMSC, as in smpp://smsc.example.org:2775.',
+    );
+  return url;
+}
+
+// SMPP 3.4 gives the bind's system_id at most 15 characters and its password at most 8; an SMSC refuses more.
+function checkSmppLogin(user: string | null, key: string): void {
+  if (user === null)
+    throw new ConfigError(
+      'SMS_GATEWAY_URL is an SMPP address but SMS_GATEWAY_USER (the system_id) is not set.',
+    );
+  if (user.length > 15 || !/^[\x20-\x7e]+$/.test(user))
+    throw new ConfigError('SMS_GATEWAY_USER must be at most 15 plain characters for SMPP.');
+  if (key.length > 8 || !/^[\x20-\x7e]+$/.test(key))
+    throw new ConfigError('SMS_GATEWAY_KEY must be at most 8 plain characters for SMPP.');
 }
 
 function readTrustProxy(text: string | null): string[] {
@@ -137,10 +156,13 @@ export function readConfig(
   const trustProxy = readTrustProxy(setting(env, 'TRUST_PROXY'));
   const smsGatewayUrl = setting(env, 'SMS_GATEWAY_URL');
   const smsGatewayKey = setting(env, 'SMS_GATEWAY_KEY');
-  if (smsGatewayUrl !== null) checkGatewayUrl(smsGatewayUrl);
+  const smsGatewayUser = setting(env, 'SMS_GATEWAY_USER');
+  const gateway = smsGatewayUrl === null ? null : checkGatewayUrl(smsGatewayUrl);
   if (smsGatewayUrl !== null && smsGatewayKey === null) {
     throw new ConfigError('SMS_GATEWAY_URL is set but SMS_GATEWAY_KEY is not.');
   }
+  if (gateway?.protocol === 'smpp:' && smsGatewayKey !== null)
+    checkSmppLogin(smsGatewayUser, smsGatewayKey);
   return {
     port,
     host,
@@ -152,6 +174,7 @@ export function readConfig(
     smsGatewayUrl,
     smsGatewayKey,
     smsReportKey: setting(env, 'SMS_REPORT_KEY'),
+    smsGatewayUser,
     appDir: resolve(cwd, setting(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
     devPages: devPagesText === '1',
     corsOrigins: readCorsOrigins(setting(env, 'CORS_ORIGINS')),

@@ -371,6 +371,20 @@ describe('settings', () => {
       { SMS_GATEWAY_URL: 'ftp://sms.example.org', SMS_GATEWAY_KEY: 'k' },
       /https:\/\//,
     ],
+    [
+      'an SMPP gateway without its system_id',
+      { SMS_GATEWAY_URL: 'smpp://smsc.example.org:2775', SMS_GATEWAY_KEY: 'hunter2' },
+      /SMS_GATEWAY_USER/,
+    ],
+    [
+      'an SMPP password longer than the protocol allows',
+      {
+        SMS_GATEWAY_URL: 'smpp://smsc.example.org:2775',
+        SMS_GATEWAY_USER: 'orbanta',
+        SMS_GATEWAY_KEY: 'hunter2hunter2',
+      },
+      /at most 8/,
+    ],
     ['a development switch that is neither 1 nor 0', { DEV_PAGES: 'yes' }, /DEV_PAGES/],
     ['a proxy that is not an address', { TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
@@ -378,6 +392,19 @@ describe('settings', () => {
     expect(() => readConfig(env, '/srv')).toThrow(message);
     // The sentence never repeats a secret it was given.
     expect(() => readConfig(env, '/srv')).not.toThrow(/hunter2/);
+  });
+
+  it('takes an SMPP gateway with its system_id and password', () => {
+    const env = {
+      SMS_GATEWAY_URL: 'smpp://smsc.example.org:2775',
+      SMS_GATEWAY_USER: 'orbanta',
+      SMS_GATEWAY_KEY: 'pass1234',
+    };
+    expect(readConfig(env, '/srv')).toMatchObject({
+      smsGatewayUrl: 'smpp://smsc.example.org:2775',
+      smsGatewayUser: 'orbanta',
+      smsGatewayKey: 'pass1234',
+    });
   });
 
   it.each([
