@@ -44,14 +44,20 @@ function publicUrlOf(setting: string | (() => string)): () => string {
   return () => read().replace(/\/+$/, '');
 }
 
+/** Makes a gateway over the server's repository, with the server's warning log. */
+export type GatewayFactory = (repo: Repository, warn: (line: string) => void) => SmsGateway;
+
 export interface AppOptions {
   /** The SQLite file; created and migrated when needed. */
   databasePath: string;
   /** The most pages the database may grow to; as large as the disk allows unless given (a full disk, in tests). */
   maxDatabasePages?: number;
   mailer: Mailer;
-  /** Null when the server has none: live offices cannot send, and the system's own SMS go to the SMS outbox. */
-  smsGateway: SmsGateway | null;
+  /**
+   * Null when the server has none: live offices cannot send, and the system's own SMS go to the SMS outbox.
+   * A function makes a gateway that keeps records of its own in the server's database.
+   */
+  smsGateway: SmsGateway | GatewayFactory | null;
   /** The bearer secret of POST /api/gateway/reports; without it the route does not exist. */
   smsReportKey?: string | null;
   /** Where SMS are written that no gateway sends; beside the database unless given. */
@@ -140,8 +146,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clock,
   );
   const telemetry = new SmsTelemetry(clock);
-  const gateway =
-    options.smsGateway === null ? null : observedGateway(options.smsGateway, telemetry);
+  const smsGateway =
+    typeof options.smsGateway === 'function'
+      ? options.smsGateway(repo, (line) => {
+          app.log.warn(line);
+        })
+      : options.smsGateway;
+  const gateway = smsGateway === null ? null : observedGateway(smsGateway, telemetry);
   const dispatcher = new Dispatcher(repo.smsQueue, { gateway, outbox: smsOutbox }, clock, {
     warn: (line) => {
       app.log.warn(line);
@@ -166,7 +177,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     messaging: new Messaging(
       repo,
       dispatcher,
-      options.smsGateway !== null,
+      smsGateway !== null,
       clock,
       publicUrlOf(options.publicUrl),
     ),
@@ -182,7 +193,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     for (const r of reports) telemetry.deliveryReport(r.status);
     return stored;
   };
-  options.smsGateway?.receiveReports?.(storeReports);
+  smsGateway?.receiveReports?.(storeReports);
   // Whatever was queued or under way when the server last stopped is dealt with now.
   app.addHook('onReady', (done) => {
     dispatcher.start();
@@ -192,7 +203,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     clearInterval(pruner);
     await dispatcher.stop();
-    await options.smsGateway?.close?.();
+    await smsGateway?.close?.();
     repo.close();
   });
 
@@ -223,7 +234,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     wake: () => {
       dispatcher.wake();
     },
-    gatewayConfigured: options.smsGateway !== null,
+    gatewayConfigured: smsGateway !== null,
   });
 
   void app.register((signedIn, _opts, done) => {

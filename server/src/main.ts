@@ -1,6 +1,13 @@
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { STOP_GRACE_MS } from './sms/dispatcher.js';
-import { ConfigError, databasePath, outboxDir, readConfig, serverAddress } from './config.js';
+import {
+  ConfigError,
+  type Config,
+  databasePath,
+  outboxDir,
+  readConfig,
+  serverAddress,
+} from './config.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
 import { seedDemoIfEmpty } from './db/seed.js';
@@ -9,7 +16,23 @@ import { buildMetricsApp } from './ops/metrics.js';
 import { keepNewFilesPrivate } from './process/private-files.js';
 import { holdServerLock, ServerRunningError } from './process/server-lock.js';
 import { HttpSmsGateway } from './sms/http-gateway.js';
+import { SmppGateway, smppAddress } from './sms/smpp-gateway.js';
 import closeWithGrace from 'close-with-grace';
+
+function gatewayOf(config: Config): AppOptions['smsGateway'] {
+  const { smsGatewayUrl: url, smsGatewayKey: key } = config;
+  if (url === null || key === null) return null;
+  const smsc = smppAddress(url);
+  if (smsc === null) return new HttpSmsGateway(url, key);
+  return (repo, warn) =>
+    new SmppGateway({
+      ...smsc,
+      systemId: config.smsGatewayUser ?? '',
+      password: key,
+      parts: repo.smppParts,
+      warn,
+    });
+}
 
 async function main(): Promise<void> {
   keepNewFilesPrivate();
@@ -27,10 +50,7 @@ async function main(): Promise<void> {
     config.smtpUrl !== null
       ? new SmtpMailer(config.smtpUrl, from)
       : new OutboxMailer(outboxDir(config.dataDir), from);
-  const smsGateway =
-    config.smsGatewayUrl !== null && config.smsGatewayKey !== null
-      ? new HttpSmsGateway(config.smsGatewayUrl, config.smsGatewayKey)
-      : null;
+  const smsGateway = gatewayOf(config);
 
   // With port 0 the address, and so the links' origin, is known only once the server is bound.
   let publicUrl = config.publicUrl;

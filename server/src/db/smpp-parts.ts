@@ -9,6 +9,15 @@ export interface SmppVerdict {
   reason: string | null;
 }
 
+export interface AcceptedPart {
+  uid: string;
+  /** From 1. */
+  part: number;
+  parts: number;
+  smscId: string;
+  at: number;
+}
+
 export interface SmppReceipt {
   /** The SMSC's id of one part, as its submit_sm_resp gave it. */
   smscId: string;
@@ -33,13 +42,15 @@ export class SmppPartRepository {
     );
   }
 
-  recordAccepted(uid: string, part: number, parts: number, smscId: string, now: number): void {
-    this.sql
-      .get(
-        `INSERT INTO smpp_parts (uid, part, parts, smsc_id, accepted_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (uid, part) DO NOTHING`,
-      )
-      .run(uid, part, parts, smscId, now);
+  /** Records parts the SMSC took, in one transaction. */
+  recordAccepted(parts: readonly AcceptedPart[]): void {
+    const insert = this.sql.get(
+      `INSERT INTO smpp_parts (uid, part, parts, smsc_id, accepted_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, part) DO NOTHING`,
+    );
+    this.sql.immediate(() => {
+      for (const p of parts) insert.run(p.uid, p.part, p.parts, p.smscId, p.at);
+    });
   }
 
   /**

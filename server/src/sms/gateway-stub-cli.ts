@@ -3,8 +3,10 @@
 //     [--slow-ms 20000] [--no-dedup] [--no-status] [--journal FILE]
 //     [--report-url http://127.0.0.1:8080/api/gateway/reports --report-key KEY [--report-delay-ms 5000] [--failure-rate 0.1]]
 // It prints its address on the first line, then one JSON line for every message it delivers.
+// With --smpp it is an SMSC instead (smsc-stub-cli.ts has its options).
 import { parseArgs } from 'node:util';
 import { GatewayStub, isStubMode, STUB_MODES } from './gateway-stub.js';
+import { runSmscStub } from './smsc-stub-cli.js';
 
 function number(text: string, name: string, max = Number.MAX_SAFE_INTEGER): number {
   const n = Number(text);
@@ -14,6 +16,11 @@ function number(text: string, name: string, max = Number.MAX_SAFE_INTEGER): numb
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--smpp')) {
+    await runSmscStub(args.filter((a) => a !== '--smpp'));
+    return;
+  }
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '0' },

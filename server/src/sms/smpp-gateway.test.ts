@@ -150,14 +150,18 @@ describe('the SMPP gateway against an SMSC', () => {
 
   it('leaves a message refused by the SMSC refused, and one it cannot reach for later', async () => {
     const refusing = await makeWorld({ mode: 'refuse' });
-    expect((await refusing.gateway.send(sms(2))).each).toEqual([
-      { id: 'm-0', outcome: 'refused' },
-      { id: 'm-1', outcome: 'refused' },
+    expect(await refusing.gateway.send(sms(2))).toMatchObject({ outcome: 'refused', each: [] });
+    // A number the SMSC cannot deliver to fails alone.
+    const accepting = await makeWorld();
+    const mixed = await accepting.gateway.send([
+      ...sms(2),
+      { id: 'bad', to: '01711-000', text: 'Meeting' },
     ]);
+    expect(mixed).toMatchObject({ outcome: 'accepted', each: [{ id: 'bad', outcome: 'refused' }] });
 
     const wrongKey = await makeWorld({}, { password: 'wrong', bindWaitMs: 300 });
     const answer = await wrongKey.gateway.send(sms(1));
-    expect(answer.each).toEqual([{ id: 'm-0', outcome: 'later' }]);
+    expect(answer.outcome).toBe('later');
     expect(answer.detail).toContain('check SMS_GATEWAY_USER and SMS_GATEWAY_KEY');
     // Said once, however often it reconnects.
     expect(wrongKey.warnings.filter((l) => l.includes('refused the bind'))).toHaveLength(1);
@@ -171,7 +175,7 @@ describe('the SMPP gateway against an SMSC', () => {
     // Each message's first part is taken and never answered: then the SMSC drops the link.
     await w.stub.until(() => w.stub.parts.size === 3);
     w.stub.dropBinds();
-    expect((await sending).each).toEqual(messages.map((m) => ({ id: m.id, outcome: 'unknown' })));
+    expect(await sending).toMatchObject({ outcome: 'unknown', each: [] });
     const unknown = await w.gateway.status(messages.map((m) => m.id));
     expect(unknown.outcome === 'answered' && [...unknown.statuses.values()]).toEqual([
       'unknown',

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { PDU } from 'smpp';
 import type { Clock } from '../clock.js';
 import { systemClock } from '../clock.js';
-import type { SmppPartRepository } from '../db/smpp-parts.js';
+import type { AcceptedPart, SmppPartRepository } from '../db/smpp-parts.js';
 import type {
   GatewayStatus,
   HandOver,
@@ -13,7 +13,7 @@ import type {
   SmsGateway,
   StatusLookup,
 } from './gateway.js';
-import { SmppLink, type SmppLinkOptions } from './smpp-link.js';
+import { SmppLink, type SmppLinkOptions, type SubmitAnswer } from './smpp-link.js';
 import { segmentText, smppSegments } from './smpp-text.js';
 
 /** esm_class bits: a delivery receipt from the SMSC; a user data header in short_message. */
@@ -27,14 +27,22 @@ const STATE_DELIVERED = 2;
 const STATES_FAILED = new Set([3, 4, 5, 8]);
 const STATS_FAILED = new Set(['EXPIRED', 'DELETED', 'UNDELIV', 'REJECTD']);
 
+// Each commit waits for the disk (some milliseconds) and holds the event loop meanwhile.
+const WRITE_EVERY_MS = 10;
+
 export interface SmppGatewayOptions extends Omit<SmppLinkOptions, 'onDeliver'> {
   parts: SmppPartRepository;
   clock?: Clock;
 }
 
-/** SMS_GATEWAY_URL of an SMPP gateway: smpp://host:port. */
-export function isSmppUrl(url: string): boolean {
-  return url.startsWith('smpp://');
+/** SMS_GATEWAY_URL of an SMPP gateway: smpp://host:port (2775 unless given). */
+export function smppAddress(url: string): { host: string; port: number } | null {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'smpp:') return null;
+  return {
+    host: parsed.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: parsed.port === '' ? 2775 : Number(parsed.port),
+  };
 }
 
 /** The same on every try, so a part sent again joins the parts the handset already has. */
@@ -103,6 +111,9 @@ export class SmppGateway implements SmsGateway {
   private readonly clock: Clock;
   private readonly warn: (line: string) => void;
   private sink: ReportSink | null = null;
+  /** Parts the SMSC took that are not written yet; written together every few milliseconds. */
+  private unwritten: AcceptedPart[] = [];
+  private written: Promise<void> | null = null;
 
   constructor(options: SmppGatewayOptions) {
     this.parts = options.parts;
@@ -116,12 +127,18 @@ export class SmppGateway implements SmsGateway {
     const each = await Promise.all(messages.map((m) => this.sendOne(m)));
     const problems = each.filter((e) => e.outcome !== 'accepted');
     const first = problems[0];
+    if (first === undefined)
+      return {
+        outcome: 'accepted',
+        detail: `the SMSC took all ${messages.length} message(s)`,
+        each: [],
+      };
+    // One outcome for all (the SMSC is down, say) is said as the batch's.
+    if (each.every((e) => e.outcome === first.outcome))
+      return { outcome: first.outcome, detail: first.detail, each: [] };
     return {
       outcome: 'accepted',
-      detail:
-        first === undefined
-          ? `the SMSC took all ${messages.length} message(s)`
-          : `the SMSC took ${messages.length - problems.length} of ${messages.length} message(s); ${first.detail}`,
+      detail: `the SMSC took ${messages.length - problems.length} of ${messages.length} message(s); ${first.detail}`,
       each: problems.map(({ id, outcome }) => ({ id, outcome })),
     };
   }
@@ -130,6 +147,7 @@ export class SmppGateway implements SmsGateway {
   status(ids: readonly string[]): Promise<StatusLookup> {
     let verdicts;
     try {
+      this.writeNow();
       verdicts = this.parts.verdicts(ids);
     } catch (err) {
       return Promise.resolve({ outcome: 'unavailable', detail: String(err) });
@@ -138,6 +156,34 @@ export class SmppGateway implements SmsGateway {
       ids.map((id) => [id, verdicts.get(id)?.status ?? 'unknown']),
     );
     return Promise.resolve({ outcome: 'answered', statuses });
+  }
+
+  /**
+   * Keeps a part the SMSC took for the next write: the answers that come in within a few milliseconds are
+   * written in one transaction, as each commit waits for the disk. Resolves once it is written.
+   */
+  private recordSoon(part: AcceptedPart): Promise<void> {
+    this.unwritten.push(part);
+    this.written ??= new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        this.written = null;
+        try {
+          this.writeNow();
+          resolve();
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }, WRITE_EVERY_MS);
+    });
+    return this.written;
+  }
+
+  /** Writes the parts kept so far; on failure they stay kept for the next try. */
+  private writeNow(): void {
+    if (this.unwritten.length === 0) return;
+    const parts = this.unwritten;
+    this.parts.recordAccepted(parts);
+    this.unwritten = this.unwritten.slice(parts.length);
   }
 
   receiveReports(sink: ReportSink): void {
@@ -158,12 +204,24 @@ export class SmppGateway implements SmsGateway {
   ): Promise<MessageHandOver & { outcome: HandOverOutcome; detail: string }> {
     const segments = smppSegments(m.text, concatenationReference(m.id));
     if (segments.length === 0) return { id: m.id, outcome: 'refused', detail: 'an empty message' };
-    const taken = this.parts.accepted(m.id);
+    let taken: Set<number>;
+    try {
+      this.writeNow();
+      taken = this.parts.accepted(m.id);
+    } catch (err) {
+      return {
+        id: m.id,
+        outcome: 'later',
+        detail: `the parts sent could not be read: ${String(err)}`,
+      };
+    }
     const to = destination(m.to);
+    const writes: Promise<void>[] = [];
+    let answer: SubmitAnswer | null = null;
     for (const [i, segment] of segments.entries()) {
       const part = i + 1;
       if (taken.has(part)) continue;
-      const answer = await this.link.submit(
+      answer = await this.link.submit(
         {
           dest_addr_ton: to.ton,
           dest_addr_npi: 1,
@@ -174,19 +232,34 @@ export class SmppGateway implements SmsGateway {
           short_message:
             segment.udh === null ? segment.text : Buffer.concat([segment.udh, segment.text]),
         },
-        // Taken but not recorded would leave it 'unknown': SMPP cannot be asked what it has.
+        // Kept as the answer is read, before a receipt for the part that may come right behind it.
         (smscId) => {
-          this.parts.recordAccepted(m.id, part, segments.length, smscId, this.clock());
+          writes.push(
+            this.recordSoon({ uid: m.id, part, parts: segments.length, smscId, at: this.clock() }),
+          );
         },
       );
-      if (answer.outcome !== 'accepted') return { id: m.id, ...answer };
+      if (answer.outcome !== 'accepted') break;
     }
+    try {
+      await Promise.all(writes);
+    } catch (err) {
+      // Taken but not written: SMPP cannot be asked what it has, so the part may go again.
+      return {
+        id: m.id,
+        outcome: 'unknown',
+        detail: `a part the SMSC took could not be recorded: ${String(err)}`,
+      };
+    }
+    if (answer !== null && answer.outcome !== 'accepted') return { id: m.id, ...answer };
     return { id: m.id, outcome: 'accepted', detail: '' };
   }
 
   private onDeliver(pdu: PDU): number {
     const receipt = readReceipt(pdu);
     if (receipt === null) return 0;
+    // The part it names may be among those not written yet. A failure here answers the SMSC "try again".
+    this.writeNow();
     const now = this.clock();
     const verdict = this.parts.recordReceipt(receipt, now);
     if (verdict === null) {

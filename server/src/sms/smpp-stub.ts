@@ -11,7 +11,8 @@ import { segmentText } from './smpp-text.js';
  * share `failureRate` of messages. Modes:
  * - accept: takes each part, answering after `answerMs`;
  * - throttle: answers every other submit_sm with ESME_RTHROTTLED, and the next one queue-full;
- * - refuse: answers ESME_RINVDSTADR, as for a number it will never deliver to;
+ * - refuse: answers ESME_RINVDSTADR, as for a number it will never deliver to (it does so for anything but
+ *   digits in every mode);
  * - silent: takes the part and never answers.
  * More than `window` requests awaiting answers on one bind are answered ESME_RTHROTTLED and counted.
  */
@@ -57,6 +58,8 @@ export interface SmscStubOptions {
   host?: string;
   /** Called once for each message whose parts have all arrived (again for a message sent again). */
   onMessage?: (message: SmscMessage) => void;
+  /** Called for each receipt the client has taken. */
+  onReceipt?: (receipt: { id: string; to: string; status: 'delivered' | 'failed' }) => void;
 }
 
 interface Assembly {
@@ -120,6 +123,8 @@ export class SmscStub {
   answerMs: number;
   receiptMs: number | null;
   failureRate: number;
+  /** While true, receipts due wait (for a test to look at messages not delivered yet). */
+  holdReceipts = false;
   /** submit_sm requests received, whatever the answer. */
   submits = 0;
   /** Parts taken, by SMSC id, in order. */
@@ -134,7 +139,10 @@ export class SmscStub {
   mostAwaiting = 0;
   readonly messages: SmscMessage[] = [];
   readonly receiptsSent = { delivered: 0, failed: 0 };
-  private readonly keys = new Set<string>();
+  /** The SMSC id each part was first taken under, by its key. */
+  private readonly keys = new Map<string, string>();
+  /** Each part taken again: its new id and the id it was first taken under. */
+  readonly repeated: { id: string; first: string }[] = [];
   private readonly assemblies = new Map<string, Assembly>();
   private readonly bound = new Set<smpp.Session>();
   private readonly pendingReceipts: PendingReceipt[] = [];
@@ -251,7 +259,7 @@ export class SmscStub {
             this.changed();
             return;
           }
-          const refusal = this.refusal();
+          const refusal = this.refusal(pdu);
           if (refusal !== 0) {
             session.send(pdu.response({ command_status: refusal }));
             this.changed();
@@ -277,8 +285,10 @@ export class SmscStub {
     });
   }
 
-  private refusal(): number {
-    if (this.mode === 'refuse') return ESME_RINVDSTADR;
+  private refusal(pdu: smpp.PDU): number {
+    const to = pdu.destination_addr;
+    if (this.mode === 'refuse' || typeof to !== 'string' || !/^\d{3,20}$/.test(to))
+      return ESME_RINVDSTADR;
     if (this.mode !== 'throttle') return 0;
     const turn = this.throttleTurn++ % 4;
     return turn === 0 ? ESME_RTHROTTLED : turn === 2 ? ESME_RMSGQFUL : 0;
@@ -290,8 +300,12 @@ export class SmscStub {
     const { udh, concat, text } = readMessage(pdu);
     const key = `${to}|${udh?.toString('hex') ?? ''}|${text}`;
     const part: SmscPart = { id, to, key };
-    if (this.keys.has(key)) this.repeats++;
-    this.keys.add(key);
+    const first = this.keys.get(key);
+    if (first === undefined) this.keys.set(key, id);
+    else {
+      this.repeats++;
+      this.repeated.push({ id, first });
+    }
     this.parts.set(id, part);
     const seed = concat === null ? key : `${to}|${concat.ref}|${concat.total}`;
     if (concat === null) this.complete({ to, text, ids: [id] });
@@ -330,7 +344,14 @@ export class SmscStub {
     this.options.onMessage?.(message);
   }
 
+  /** Sends the receipts held back. */
+  releaseReceipts(): void {
+    this.holdReceipts = false;
+    this.flushReceipts();
+  }
+
   private flushReceipts(): void {
+    if (this.holdReceipts) return;
     const session = [...this.bound][0];
     if (session === undefined) return;
     for (const receipt of this.pendingReceipts.splice(0)) this.sendReceipt(session, receipt);
@@ -353,6 +374,11 @@ export class SmscStub {
         if (reply.command_status === 0) {
           if (delivered) this.receiptsSent.delivered++;
           else this.receiptsSent.failed++;
+          this.options.onReceipt?.({
+            id: part.id,
+            to: part.to,
+            status: delivered ? 'delivered' : 'failed',
+          });
           this.changed();
         } else
           this.later(100, () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppOptions } from '../app.js';
+import { buildApp, type AppOptions, type GatewayFactory } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { OutboxMailer, type Mailer } from '../mail/mailer.js';
@@ -58,7 +58,7 @@ export { newestCode };
 export interface HarnessOptions {
   gateway?: RecordingGateway;
   /** Replaces the recording gateway for the app; null runs without one. */
-  smsGateway?: SmsGateway | null;
+  smsGateway?: SmsGateway | GatewayFactory | null;
   appDir?: string;
   mailer?: Mailer;
   log?: string[];
