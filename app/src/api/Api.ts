@@ -10,6 +10,8 @@ import {
   SendAnswer,
   ShareLinkAnswer,
   SmsLogAnswer,
+  SmsLogEntryAnswer,
+  SMS_LOG_RECIPIENTS_PAGE,
   VerifyAnswer,
   type TypeFilter,
   type TargetMap,
@@ -18,7 +20,7 @@ import * as v from 'valibot';
 import { osVersion as platformOsVersion } from '../platform/device';
 import { HttpClient, HttpFailure, type HttpResponse } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
-import type { Account, District, LogItem, Preview, SendResult, Share } from './answers';
+import type { Account, District, LogEntry, LogItem, Preview, SendResult, Share } from './answers';
 import { isJsonObject, isText, toInt, type JsonObject, type JsonValue } from './json';
 import { Cluster, Institute } from './records';
 
@@ -456,5 +458,13 @@ export class Api {
   /** The SMS log, newest first as the server orders it. */
   async smsLog(): Promise<readonly LogItem[]> {
     return (await this.get('/api/sms/log', SmsLogAnswer)).items;
+  }
+
+  /** One log entry and the page of its recipients from `offset`, not delivered first. */
+  smsLogEntry(id: number, offset = 0): Promise<LogEntry> {
+    return this.get(`/api/sms/log/${Math.trunc(id)}`, SmsLogEntryAnswer, {
+      offset: String(Math.trunc(offset)),
+      limit: String(SMS_LOG_RECIPIENTS_PAGE),
+    });
   }
 }

@@ -8,7 +8,9 @@ import type {
   PreviewAnswer,
   SendAnswer,
   ShareLinkAnswer,
+  SmsLogEntryAnswer,
   SmsLogItem,
+  SmsLogRecipient,
   ThanaObject,
 } from '@orbanta/protocol';
 
@@ -28,3 +30,7 @@ export type SendResult = SendAnswer;
 export type Share = ShareLinkAnswer;
 /** One entry of the SMS log: "status" "sent", "failed" or else test mode; "kind" "link" or else an SMS. */
 export type LogItem = SmsLogItem;
+/** One log entry with one page of its recipients (answer of `smsLogEntry`); "recipientsTotal" counts them all. */
+export type LogEntry = SmsLogEntryAnswer;
+/** One recipient of a live entry: "status" is "delivered", "notDelivered", "waiting" or "refused". */
+export type LogRecipient = SmsLogRecipient;

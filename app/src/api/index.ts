@@ -3,7 +3,9 @@ export { Cluster, Institute, type InstituteData } from './records';
 export type {
   Account,
   District,
+  LogEntry,
   LogItem,
+  LogRecipient,
   Officer,
   Preview,
   SendResult,

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useApi } from '../api/AppScope';
 import type { LogItem } from '../api/answers';
@@ -7,6 +7,8 @@ import { PageBar, type PopPage } from '../ui/pages';
 import { LoadState } from '../ui/LoadState';
 import { useLoad } from '../ui/useRequest';
 import { useScrollElement } from '../ui/useScrollElement';
+import { deliveryLine, plain } from './delivery';
+import { showHistoryEntry } from './showHistoryEntry';
 import { _when } from './when';
 import './history.css';
 
@@ -22,22 +24,27 @@ function pillOf(status: string) {
   return pills.test;
 }
 
-function plain(n: number): string {
-  return String(Math.trunc(n));
-}
-
 /**
- * One log entry: target and time, the message cut at four lines, the counts and the status pill.
- * Memoised: a scroll that brings new rows in leaves the rows already drawn alone.
+ * One log entry: target and time, the message cut at four lines, the counts and the status pill, and for a
+ * live entry what became of its messages. A tap opens the entry's page. Memoised: a scroll that brings new
+ * rows in leaves the rows already drawn alone.
  */
-const HistoryCard = memo(function HistoryCard({ entry }: { entry: LogItem }) {
+const HistoryCard = memo(function HistoryCard({
+  entry,
+  onOpen,
+}: {
+  entry: LogItem;
+  onOpen: (entry: LogItem) => void;
+}) {
   const pill = pillOf(entry.status);
   const heading = entry.kind === 'link' ? `Update links · ${entry.target}` : entry.target;
+  const time = _when(entry.createdAt);
+  const delivery = deliveryLine(entry);
   return (
     <article className="history-card">
       <div className="history-line">
         <h2 className="history-target">{heading}</h2>
-        <span className="history-time">{_when(entry.createdAt)}</span>
+        <span className="history-time">{time}</span>
       </div>
       <p className="history-message">{entry.message}</p>
       <div className="history-line history-foot">
@@ -46,6 +53,16 @@ const HistoryCard = memo(function HistoryCard({ entry }: { entry: LogItem }) {
         </span>
         <span className={`history-pill ${pill.className}`}>{pill.text}</span>
       </div>
+      {delivery !== null && <p className="history-delivery">{delivery}</p>}
+      {/* Over the whole card: one target for the thumb, and one name for a screen reader. */}
+      <button
+        type="button"
+        className="history-open"
+        aria-label={`Open: ${heading}${time === '' ? '' : `, ${time}`}`}
+        onClick={() => {
+          onOpen(entry);
+        }}
+      />
     </article>
   );
 });
@@ -57,10 +74,21 @@ const listEnds = {
 };
 
 /** The SMS and update-link messages the office sent or tried to send, in the server's order. */
-export function HistoryScreen({ pop }: { pop: PopPage }) {
+export function HistoryScreen({ pop, onSent }: { pop: PopPage; onSent: () => void }) {
   const api = useApi();
   const { state, reload } = useLoad(() => api.smsLog(), []);
   const [attachScroll, scrollElement] = useScrollElement();
+  const open = useCallback(
+    (entry: LogItem) => {
+      void showHistoryEntry(entry).then((sent) => {
+        // A send from the entry's page is a new entry, and the credit changed.
+        if (!sent) return;
+        onSent();
+        void reload();
+      });
+    },
+    [onSent, reload],
+  );
 
   const body = (
     <LoadState
@@ -84,7 +112,7 @@ export function HistoryScreen({ pop }: { pop: PopPage }) {
             }}
             itemContent={(_, entry) => (
               <div className="history-row">
-                <HistoryCard entry={entry} />
+                <HistoryCard entry={entry} onOpen={open} />
               </div>
             )}
           />

@@ -269,7 +269,7 @@ export function HomeScreen() {
         onSelectShown={() => {
           store.selectShown();
         }}
-        onHistory={() => void navigation.showHistory()}
+        onHistory={() => void store._history()}
         onMenu={onMenu}
       />
       <IonContent ref={attachContent} className="home-content">

@@ -305,6 +305,12 @@ export class HomeStore {
     if (sent && this.isShown()) void this._loadMe();
   }
 
+  /** The SMS history; an SMS sent again from it changed the credit. */
+  async _history(): Promise<void> {
+    const sent = await this.deps.navigation().showHistory();
+    if (sent && this.isShown()) void this._loadMe();
+  }
+
   async _clusters(): Promise<void> {
     await this.deps.navigation().showClusterManager();
     if (this.isShown()) await this._afterChange();

@@ -34,7 +34,10 @@ function PagesLabPage() {
           </IonButton>
           <IonButton
             onClick={() => {
-              open('history', navigation.showHistory());
+              open(
+                'history',
+                navigation.showHistory().then(() => undefined),
+              );
             }}
           >
             Open history

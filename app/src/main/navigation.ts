@@ -72,7 +72,7 @@ export const appNavigation: Navigation = {
   },
   async showHistory() {
     const m = await load(screens.history.load);
-    if (m !== null) await m.showHistory();
+    return m === null ? false : m.showHistory();
   },
   async pickCluster(clusters, title, current) {
     const m = await load(screens.clusterPicker.load);
@@ -82,9 +82,9 @@ export const appNavigation: Navigation = {
     const m = await load(screens.institute.load);
     return m === null ? false : m.showInstituteSheet(institute, clusters);
   },
-  async showSmsSheet(clusters, me, target, label) {
+  async showSmsSheet(clusters, me, target, label, text) {
     const m = await load(screens.sms.load);
-    return m === null ? false : m.showSmsSheet(clusters, me, target, label);
+    return m === null ? false : m.showSmsSheet(clusters, me, target, label, text);
   },
   async showLinksSheet(clusters) {
     const m = await load(screens.links.load);

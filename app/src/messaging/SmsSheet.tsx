@@ -28,15 +28,24 @@ export interface SmsSheetProps {
   target?: TargetMap;
   /** The fixed recipients' name (an institute's). */
   label?: string;
+  /** The message to start from (one sent before). */
+  text?: string;
   close: CloseSheet<boolean>;
 }
 
 /** Writes an SMS, has the server price it, then sends it: closes with true once sent. */
-export function SmsSheet({ clusters, me, target: fixed, label, close }: SmsSheetProps) {
+export function SmsSheet({
+  clusters,
+  me,
+  target: fixed,
+  label,
+  text: initialText,
+  close,
+}: SmsSheetProps) {
   const api = useApi();
   const [kind, setKind] = useState<ChosenKind>('all');
   const [value, setValue] = useState<string | null>(null);
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText ?? '');
 
   const target = fixed ?? chosenTarget(kind, value);
   const message = text.trim();

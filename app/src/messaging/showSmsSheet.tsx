@@ -5,13 +5,14 @@ import { SmsSheet } from './SmsSheet';
 
 /**
  * The SMS compose sheet. True once an SMS was sent; false when the officer closed it otherwise.
- * Without `target` the officer chooses the recipients.
+ * Without `target` the officer chooses the recipients; `text` is the message to start from.
  */
 export async function showSmsSheet(
   clusters: readonly Cluster[],
   me: Account | null,
   target?: TargetMap,
   label?: string,
+  text?: string,
 ): Promise<boolean> {
   const sent = await openSheet<boolean>(
     (close) => (
@@ -20,6 +21,7 @@ export async function showSmsSheet(
         me={me}
         {...(target === undefined ? {} : { target })}
         {...(label === undefined ? {} : { label })}
+        {...(text === undefined ? {} : { text })}
         close={close}
       />
     ),

@@ -15,8 +15,8 @@ export interface ClusterPick {
 export interface Navigation {
   /** Pushes the cluster manager; completes when its page is popped. */
   showClusterManager(): Promise<void>;
-  /** Pushes the SMS history; completes when its page is popped. */
-  showHistory(): Promise<void>;
+  /** Pushes the SMS history; completes when its page is popped, with true when an SMS was sent from it. */
+  showHistory(): Promise<boolean>;
   /** The cluster picker; null when dismissed. `current` marks the present cluster (absent: "No cluster"). */
   pickCluster(
     clusters: readonly Cluster[],
@@ -27,13 +27,14 @@ export interface Navigation {
   showInstituteSheet(institute: Institute, clusters: readonly Cluster[]): Promise<boolean>;
   /**
    * True when an SMS was sent. Without `target` the officer chooses the recipients; with one, `label`
-   * names it (an institute's name).
+   * names it (an institute's name). `text` is the message to start from.
    */
   showSmsSheet(
     clusters: readonly Cluster[],
     me: Account | null,
     target?: TargetMap,
     label?: string,
+    text?: string,
   ): Promise<boolean>;
   /** Completes when the update-links sheet closes. */
   showLinksSheet(clusters: readonly Cluster[]): Promise<void>;
