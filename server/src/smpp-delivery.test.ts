@@ -34,6 +34,12 @@ describe('a live office sending through an SMPP gateway', () => {
         }),
     });
     h.repo.offices.setLive(h.offices.a, true);
+    // A number of their own each: two long messages to one number may share a concatenation reference.
+    h.repo.db
+      .prepare(
+        "UPDATE institutes SET board_phone = '0171100' || eiin WHERE type = 'school' AND board_phone <> ''",
+      )
+      .run();
     const api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
     // Two parts for each of the three schools with a phone.
     const message = `Meeting at 10.${' Bring the attendance sheets.'.repeat(7)}`;
