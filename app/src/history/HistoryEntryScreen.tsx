@@ -141,7 +141,7 @@ export function HistoryEntryScreen({
             components={{
               Footer: () => (
                 <div className="entry-list-foot">
-                  {moreError !== null && <p className="history-error">{moreError}</p>}
+                  {moreError !== null && <p className="entry-more-error">{moreError}</p>}
                   {loadingMore && <Progress label="Loading more recipients" />}
                 </div>
               ),
