@@ -1,6 +1,6 @@
 import type { CodeRequestAnswer, VerifyAnswer } from '@orbanta/protocol';
 import type { Clock } from '../clock.js';
-import type { Office, Repository } from '../db/repository.js';
+import type { Office, Repository, SignInCode } from '../db/repository.js';
 import { HttpError } from '../http/errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import { addressKey } from './address-key.js';
@@ -319,33 +319,19 @@ export class SignIn {
     const stored = bound
       ? this.repo.signInCodes.byRequest(office.id, tokenHash(request))
       : this.repo.signInCodes.newest(office.id);
-    let refusal: HttpError | null = null;
-    let last = false;
-    let guessed = false;
-    if (!stored || stored.usedAt !== null) refusal = noValidCode();
-    else if (this.clock() >= stored.expiresAt) refusal = expired();
-    else {
-      const max = bound ? signInRules.maxTries : signInRules.maxOpenTries;
-      const tries = this.repo.signInCodes.countTry(stored.id, max, bound);
-      if (tries === null) refusal = triedTooOften();
-      else {
-        last = tries >= max;
-        if (known === null) {
-          const spent = this.repo.signInGuard.takeGuess(office.id, this.clock(), budget);
-          if (spent === null) refusal = budgetSpent();
-          else {
-            guessed = true;
-            if (spent >= signInRules.warnAfterGuesses) await this.warn(office);
-          }
-        }
-      }
-    }
+    // One write transaction on every path: whether a code is waiting shows in neither the work nor the time.
+    const weighed = this.repo.immediate(() =>
+      this.countTry(office.id, stored, bound, known !== null),
+    );
+    const { refusal, last, guessed } = weighed;
+    if (weighed.spent !== null && weighed.spent >= signInRules.warnAfterGuesses)
+      await this.warn(office);
     const wellFormed = /^\d{6}$/.test(code);
-    const weighed = await this.hasher.matches(
+    const matches = await this.hasher.matches(
       wellFormed ? code : '000000',
       refusal === null && stored ? stored.codeHash : NO_CODE_HASH,
     );
-    if (refusal !== null || !stored || !wellFormed || !weighed) {
+    if (refusal !== null || !stored || !wellFormed || !matches) {
       if (!bound) throw notRightOrGone();
       throw refusal ?? wrongCode(last);
     }
@@ -372,6 +358,36 @@ export class SignIn {
       );
     });
     return { token, deviceKey: keep };
+  }
+
+  /**
+   * Counts the try against the code and, for a phone the office does not know, a guess against its budget; with no
+   * code to try, writes the same row all the same.
+   */
+  private countTry(
+    officeId: number,
+    stored: SignInCode | null,
+    bound: boolean,
+    knownPhone: boolean,
+  ): { refusal: HttpError | null; last: boolean; guessed: boolean; spent: number | null } {
+    const now = this.clock();
+    const none = (refusal: HttpError) => {
+      this.repo.signInGuard.touch(officeId, now);
+      return { refusal, last: false, guessed: false, spent: null };
+    };
+    if (!stored || stored.usedAt !== null) return none(noValidCode());
+    if (now >= stored.expiresAt) return none(expired());
+    const max = bound ? signInRules.maxTries : signInRules.maxOpenTries;
+    const tries = this.repo.signInCodes.countTry(stored.id, max, bound);
+    if (tries === null) return none(triedTooOften());
+    const last = tries >= max;
+    if (knownPhone) {
+      this.repo.signInGuard.touch(officeId, now);
+      return { refusal: null, last, guessed: false, spent: null };
+    }
+    const spent = this.repo.signInGuard.takeGuess(officeId, now, signInRules.guessBudget);
+    if (spent === null) return { refusal: budgetSpent(), last, guessed: false, spent: null };
+    return { refusal: null, last, guessed: true, spent };
   }
 
   /** Tells the officer, at most once a day, that strangers are trying; a failed mail is tried again later. */

@@ -59,6 +59,16 @@ export class SignInGuardRepository {
     });
   }
 
+  /** Writes the office's row without changing it: the write a check costs when there is no guess to count. */
+  touch(officeId: number, now: number): void {
+    this.sql
+      .get(
+        `INSERT INTO sign_in_guard (office_id, spent, spent_at) VALUES (?, 0, ?)
+         ON CONFLICT (office_id) DO UPDATE SET spent = spent`,
+      )
+      .run(officeId, now);
+  }
+
   /** True, and noted, when the office was not warned within `everyMs`; so one warning goes out per period. */
   warnOnce(officeId: number, now: number, everyMs: number): boolean {
     return this.sql.immediate(() => {
