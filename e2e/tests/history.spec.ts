@@ -105,6 +105,8 @@ test.describe('the SMS history', () => {
     await expect(pill).toHaveText('Test mode, not sent');
     await expect(pill).toHaveCSS('background-color', 'rgb(253, 243, 220)');
     await expect(pill).toHaveCSS('color', 'rgb(138, 90, 0)');
+    // A test-mode entry says nothing of delivery.
+    await expect(cards(page).locator('.history-delivery')).toHaveCount(0);
 
     const linksCard = cards(page).filter({ hasNotText: message });
     await expect(linksCard.locator('.history-target')).toHaveText(`Update links · ${links.target}`);
@@ -112,6 +114,17 @@ test.describe('the SMS history', () => {
     // The server's order.
     await expect(cards(page).first()).toContainText(log[0]?.message ?? '');
 
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Its page: the whole message and what it would have cost, and no recipients to send again to.
+    await smsCard.getByRole('button', { name: /^Open: / }).click();
+    const entryPage = page.locator('ion-nav .ion-page').last();
+    await expect(entryPage.locator('.entry-message')).toHaveText(message);
+    await expect(entryPage.locator('.entry-facts')).toHaveText(
+      `${sms.recipients} institutes · ${sms.parts} SMS each · Test mode, nothing charged`,
+    );
+    await expect(entryPage.getByRole('button', { name: /^Send again/ })).toHaveCount(0);
+    await expect(entryPage.locator('.entry-recipient')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
