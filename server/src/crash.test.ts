@@ -102,6 +102,17 @@ interface Sent {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Runs `fn` over the items ten at a time: the server holds at most 50 connections per client address, and the
+ * client's pool may open a new connection for each request while the old ones are still closing.
+ */
+async function inGroups<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += 10)
+    out.push(...(await Promise.all(items.slice(i, i + 10).map(fn))));
+  return out;
+}
+
 describe('the gateway stub as its own process', () => {
   it('prints its address, delivers a batch once, and changes behaviour when told', async () => {
     const child = spawn(
@@ -248,7 +259,8 @@ describe('a server killed in the middle of live sends', () => {
             .pluck()
             .get(),
         );
-      for (let i = 0; i < 200 && queued() > 0; i++) await wait(50);
+      // A loaded machine may take a while: what is waited for is the queue settling, not a time.
+      for (let i = 0; i < 600 && queued() > 0; i++) await wait(50);
       await stub.idle();
 
       expect(db2.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -294,12 +306,10 @@ describe('a server killed in the middle of live sends', () => {
       // No key is stuck: a retry repeats the committed answer, or sends now, exactly once.
       const before = entries.length;
       const uncommitted = burst.filter((s) => s.answer?.status !== 200).length;
-      const retried = await Promise.all(
-        burst.map(async (s) => {
-          const res = await send(s);
-          return { s, status: res.status, body: await res.json() };
-        }),
-      );
+      const retried = await inGroups(burst, async (s) => {
+        const res = await send(s);
+        return { s, status: res.status, body: await res.json() };
+      });
       for (const r of retried) {
         expect(r.status).toBe(200);
         if (r.s.answer?.status === 200) expect(r.s.answer).toEqual({ status: 200, body: r.body });
@@ -310,7 +320,7 @@ describe('a server killed in the middle of live sends', () => {
       );
       db3.close();
       expect(after - before).toBeLessThanOrEqual(uncommitted);
-      const keys = await Promise.all(burst.map((s) => send(s).then((res) => res.json())));
+      const keys = await inGroups(burst, (s) => send(s).then((res) => res.json()));
       expect(keys).toEqual(retried.map((r) => r.body));
       stub.mode = run % 2 === 0 ? 'accept' : 'slow';
     }
