@@ -9,8 +9,8 @@ import { typeFilters } from './institute-types.js';
 const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
 /** Decimal digits only, one to `max` of them. */
 const digits = (max: number) => v.pipe(v.string(), v.regex(new RegExp(`^[0-9]{1,${max}}$`)));
-/** A number JSON can carry: "1e400" parses to Infinity, which is refused. */
-const count = v.pipe(v.number(), v.finite());
+/** A whole number, not below zero: "1e400" parses to Infinity and "3.9" is no count; both are refused. */
+const count = v.pipe(v.number(), v.integer(), v.minValue(0));
 /** Only true means yes: false, absent, null or anything else means no. */
 const onlyTrue = v.fallback(v.boolean(), false);
 /** Text, absent or null. */
@@ -227,8 +227,8 @@ export const SendStatus = v.picklist(['sent', 'failed', 'test']);
 export type SendStatus = v.InferOutput<typeof SendStatus>;
 
 export const SendAnswer = v.object({
-  /** A `SendStatus`; "test" when the server only recorded the message. */
-  status: v.string(),
+  /** "test" when the server only recorded the message. */
+  status: SendStatus,
   recipients: count,
   cost: count,
   credit: count,

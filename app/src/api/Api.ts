@@ -2,8 +2,10 @@ import {
   AccountObject,
   AreasAnswer,
   AssignAnswer,
+  ClusterObject,
   ClustersAnswer,
   CodeRequestAnswer,
+  DeleteClusterAnswer,
   InstituteObject,
   InstitutesAnswer,
   PreviewAnswer,
@@ -21,7 +23,7 @@ import { osVersion as platformOsVersion } from '../platform/device';
 import { HttpClient, HttpFailure, type HttpResponse } from '../platform/http';
 import type { PreferencesStore } from '../platform/preferences';
 import type { Account, District, LogEntry, LogItem, Preview, SendResult, Share } from './answers';
-import { isJsonObject, isText, toInt, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, isText, type JsonObject, type JsonValue } from './json';
 import { Cluster, Institute } from './records';
 
 export interface ApiOptions {
@@ -122,6 +124,10 @@ function decode(bytes: Uint8Array): JsonValue {
 
 /** What a successful answer must be; anything else fails as the fallback sentence. */
 type Answer = v.GenericSchema<unknown, unknown>;
+
+function clusterOf(c: ClusterObject): Cluster {
+  return new Cluster(c.id, c.name, c.count);
+}
 
 function keyHeader(key: string | undefined): Record<string, string> | undefined {
   return key === undefined ? undefined : { 'Idempotency-Key': key };
@@ -364,7 +370,7 @@ export class Api {
     query.offset = String(offset);
     query.limit = String(limit);
     const page = await this.get('/api/institutes', InstitutesAnswer, query);
-    return { total: toInt(page.total), items: page.items.map((item) => new Institute(item)) };
+    return { total: page.total, items: page.items.map((item) => new Institute(item)) };
   }
 
   /** Sets or, with an empty text, removes an institute's e-mail address; returns the updated institute. */
@@ -378,25 +384,24 @@ export class Api {
   /** All clusters in the server's order, and how many institutes are in none (a whole number). */
   async clusters(): Promise<{ items: Cluster[]; unassigned: number }> {
     const { items, unassigned } = await this.get('/api/clusters', ClustersAnswer);
-    return {
-      items: items.map((c) => new Cluster(toInt(c.id), c.name, toInt(c.count))),
-      unassigned: toInt(unassigned),
-    };
+    return { items: items.map(clusterOf), unassigned };
   }
 
-  /** Returns the server's answer unread. */
-  createCluster(name: string): Promise<JsonValue> {
-    return this.call('POST', '/api/clusters', undefined, { name });
+  /** Makes a cluster; returns it as the server made it. */
+  async createCluster(name: string): Promise<Cluster> {
+    return clusterOf(await this.post('/api/clusters', ClusterObject, { name }));
   }
 
-  /** Returns the server's answer unread. */
-  renameCluster(id: number, name: string): Promise<JsonValue> {
-    return this.call('PATCH', `/api/clusters/${id}`, undefined, { name });
+  /** Renames a cluster; returns it as the server keeps it. */
+  async renameCluster(id: number, name: string): Promise<Cluster> {
+    return clusterOf(
+      await this.read(ClusterObject, 'PATCH', `/api/clusters/${id}`, undefined, { name }),
+    );
   }
 
-  /** Returns the server's answer unread. */
-  deleteCluster(id: number): Promise<JsonValue> {
-    return this.call('DELETE', `/api/clusters/${id}`);
+  /** Deletes a cluster; its institutes stay, in no cluster. */
+  async deleteCluster(id: number): Promise<void> {
+    await this.read(DeleteClusterAnswer, 'DELETE', `/api/clusters/${id}`);
   }
 
   /**
@@ -405,7 +410,7 @@ export class Api {
    */
   async assign(clusterId: number | null | undefined, eiins: readonly string[]): Promise<number> {
     const path = `/api/clusters/${clusterId ?? 0}/assign`;
-    return toInt((await this.post(path, AssignAnswer, { eiins })).updated);
+    return (await this.post(path, AssignAnswer, { eiins })).updated;
   }
 
   // ---- SMS and update links -------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Whole server answers handed to screens, as the protocol shapes them: members a shape does not list
 // are dropped, and a member that may be absent is absent when the server sent null.
-// Numbers are as sent: screens that show a count as a whole number truncate them themselves.
+// Counts are whole numbers not below zero: the protocol refuses any other.
 import type {
   AccountObject,
   DistrictObject,

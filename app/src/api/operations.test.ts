@@ -110,8 +110,8 @@ describe('operations: what each sends and returns', () => {
       'POST',
       '/api/clusters',
       '{"name":"North"}',
-      { json: { id: 3 } },
-      { id: 3 },
+      { json: { id: 3, name: 'North', count: 0 } },
+      new Cluster(3, 'North', 0),
     ],
     [
       'renameCluster',
@@ -119,8 +119,8 @@ describe('operations: what each sends and returns', () => {
       'PATCH',
       '/api/clusters/7',
       '{"name":"South"}',
-      { raw: '' },
-      null,
+      { json: { id: 7, name: 'South', count: 2 } },
+      new Cluster(7, 'South', 2),
     ],
     [
       'deleteCluster',
@@ -129,7 +129,7 @@ describe('operations: what each sends and returns', () => {
       '/api/clusters/7',
       '',
       { json: { ok: true } },
-      { ok: true },
+      undefined,
     ],
     [
       'assign',
@@ -307,23 +307,11 @@ describe('operations: what each sends and returns', () => {
       '{"total":12.0,"items":[]}',
       12,
     ],
-    [
-      '"total" 3.9',
-      (a) => a.institutes('all', '', 'all').then((p) => p.total),
-      '{"total":3.9,"items":[]}',
-      3,
-    ],
     ['"updated" 12.0', (a) => a.assign(1, ['1']), '{"updated":12.0}', 12],
     [
-      '"unassigned" 5.7',
-      (a) => a.clusters().then((c) => c.unassigned),
-      '{"unassigned":5.7,"items":[]}',
-      5,
-    ],
-    [
-      'cluster "id" and "count" 3.0 and 8.5',
+      'cluster "id" and "count" 3.0 and 8.0',
       (a) => a.clusters().then((c) => c.items),
-      '{"unassigned":0,"items":[{"id":3.0,"name":"N","count":8.5}]}',
+      '{"unassigned":0,"items":[{"id":3.0,"name":"N","count":8.0}]}',
       [new Cluster(3, 'N', 8)],
     ],
   ])('integers: %s', async (_name, run, raw, result) => {
@@ -361,6 +349,27 @@ describe('operations: a successful answer without what is read fails cleanly', (
       { json: { total: '1', items: [] } },
     ],
     [
+      'institutes, "total" with a fraction',
+      (a) => a.institutes('all', '', 'all'),
+      { raw: '{"total":3.9,"items":[]}' },
+    ],
+    [
+      'clusters, "unassigned" below zero',
+      (a) => a.clusters(),
+      { json: { unassigned: -1, items: [] } },
+    ],
+    [
+      'clusters, a "count" with a fraction',
+      (a) => a.clusters(),
+      { json: { unassigned: 0, items: [{ id: 3, name: 'N', count: 8.5 }] } },
+    ],
+    [
+      'createCluster, an answer without the cluster',
+      (a) => a.createCluster('N'),
+      { json: { id: 3 } },
+    ],
+    ['deleteCluster, an empty answer', (a) => a.deleteCluster(3), { raw: '' }],
+    [
       'institutes, "total" beyond any number',
       (a) => a.institutes('all', '', 'all'),
       { raw: '{"total":1e400,"items":[]}' },
@@ -370,6 +379,11 @@ describe('operations: a successful answer without what is read fails cleanly', (
       'institutes, an EIIN that is a number',
       (a) => a.institutes('all', '', 'all'),
       { json: { total: 1, items: [{ ...school, eiin: 108234 }] } },
+    ],
+    [
+      'institutes, a "clusterId" with a fraction',
+      (a) => a.institutes('all', '', 'all'),
+      { json: { total: 1, items: [{ ...school, clusterId: 4.9 }] } },
     ],
     [
       'institutes, "clusterId" a text',

@@ -31,7 +31,6 @@ describe('Institute getters', () => {
     ['cluster null means in none', { cluster: null }, 'cluster', null],
     ['cluster', { cluster: 'North' }, 'cluster', 'North'],
     ['clusterId 3.0', { clusterId: 3.0 }, 'clusterId', 3],
-    ['clusterId 4.9 drops the fraction', { clusterId: 4.9 }, 'clusterId', 4],
     ['clusterId null', { clusterId: null }, 'clusterId', null],
     ['clusterId absent', {}, 'clusterId', null],
     ['clusterId 0 is an id, not none', { clusterId: 0 }, 'clusterId', 0],
@@ -92,10 +91,12 @@ describe('clusters from the server', () => {
   it.each([
     ['a cluster object', { id: 3, name: 'North', count: 12 }, new Cluster(3, 'North', 12)],
     [
-      'id and count with fractions',
-      { id: 7.0, name: 'South', count: 2.6 },
+      'id and count written with a zero fraction',
+      { id: 7.0, name: 'South', count: 2.0 },
       new Cluster(7, 'South', 2),
     ],
+    ['a count with a fraction is no count', { id: 7, name: 'South', count: 2.6 }, null],
+    ['a count below zero', { id: 7, name: 'South', count: -1 }, null],
     [
       'extra members ignored',
       { id: 1, name: 'East', count: 0, color: 'x' },

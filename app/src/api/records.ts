@@ -1,5 +1,4 @@
 import { typeName, type InstituteObject } from '@orbanta/protocol';
-import { toInt } from './json';
 
 /**
  * An institute's JSON object as the server sent it, read as the protocol's shape: "eiin", "name" and
@@ -48,10 +47,9 @@ export class Institute {
   get cluster(): string | null {
     return this.data.cluster ?? null;
   }
-  /** A whole number, or null when the institute is in no cluster. */
+  /** Null when the institute is in no cluster. */
   get clusterId(): number | null {
-    const id = this.data.clusterId;
-    return id === undefined || id === null ? null : toInt(id);
+    return this.data.clusterId ?? null;
   }
   /** Whether the institute has updated its own details ("verifiedAt" holds a value). */
   get verified(): boolean {

@@ -49,7 +49,7 @@ const HistoryCard = memo(function HistoryCard({
       <p className="history-message">{entry.message}</p>
       <div className="history-line history-foot">
         <span className="history-counts">
-          {plain(entry.recipients)} institutes · {plain(entry.parts)} SMS each
+          {entry.recipients} institutes · {entry.parts} SMS each
         </span>
         <span className={`history-pill ${pill.className}`}>{pill.text}</span>
       </div>
@@ -106,10 +106,7 @@ export function HistoryScreen({ pop, onSent }: { pop: PopPage; onSent: () => voi
             increaseViewportBy={360}
             data={entries}
             components={listEnds}
-            computeItemKey={(index, entry) => {
-              const id = entry.id;
-              return typeof id === 'number' || typeof id === 'string' ? id : `at-${index}`;
-            }}
+            computeItemKey={(_, entry) => entry.id}
             itemContent={(_, entry) => (
               <div className="history-row">
                 <HistoryCard entry={entry} onOpen={open} />

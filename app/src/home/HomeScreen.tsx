@@ -24,7 +24,7 @@ import { HomeBar, type MenuChoice } from './HomeBar';
 import { HomeStore, type HomeState } from './homeStore';
 import { InstituteCard } from './InstituteCard';
 import { SearchField } from './SearchField';
-import { countOf, Summary } from './Summary';
+import { Summary } from './Summary';
 import { TypeTabs } from './TypeTabs';
 import './home.css';
 
@@ -42,7 +42,7 @@ export function countLine(state: HomeState): string {
 /** The title's second line: the office, once the account has arrived. */
 function officeLine(state: HomeState): string {
   const thana = state.me?.officer?.thana;
-  return typeof thana === 'string' ? `${thana} Education Office` : 'Loading…';
+  return thana === undefined ? 'Loading…' : `${thana} Education Office`;
 }
 
 interface ListContext {
@@ -223,7 +223,7 @@ export function HomeScreen() {
         <TypeTabs
           value={typeFilter}
           byType={me?.byType ?? null}
-          total={me === null ? null : countOf(me.total)}
+          total={me?.total ?? null}
           onChanged={(key) => {
             store._setType(key);
           }}

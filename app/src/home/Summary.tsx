@@ -4,11 +4,6 @@ import { fmtNum } from '../ui/format';
 import { colors } from '../ui/theme';
 import { typeDotColors } from './typeColors';
 
-/** A count of the account as a whole number; null when it is not a number. */
-export function countOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
 function Row({
   dot,
   label,
@@ -31,10 +26,10 @@ function Row({
 
 /** The account at a glance: institutes in all and per type, and how many updated their details. */
 export function Summary({ me }: { me: Account | null }) {
-  const total = me === null ? null : countOf(me.total);
+  const total = me?.total ?? null;
   const known = total !== null;
   const value = (n: number) => (known ? fmtNum(n) : '—');
-  const verified = countOf(me?.verified) ?? 0;
+  const verified = me?.verified ?? 0;
   return (
     <section className="home-summary" aria-label="Institute summary">
       <div className="home-summary-head">
@@ -48,7 +43,7 @@ export function Summary({ me }: { me: Account | null }) {
           key={type.key}
           dot={typeDotColors[type.key]}
           label={type.name}
-          value={value(countOf(me?.byType[type.key]) ?? 0)}
+          value={value(me?.byType[type.key] ?? 0)}
         />
       ))}
     </section>

@@ -29,8 +29,7 @@ export function TypeTabs({
 }) {
   const countOf = (key: TypeFilter): number | null => {
     if (key === 'all') return total;
-    const count = byType?.[key];
-    return typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : null;
+    return byType?.[key] ?? null;
   };
   return (
     <div className="home-tabs" role="tablist" aria-label="Institute type">

@@ -6,7 +6,7 @@ import { SheetLabel } from '../sheets/SheetLabel';
 import { toast } from '../ui/toast';
 import { RecipientChips } from './RecipientChips';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
-import { previewFigures, Review } from './Review';
+import { Review } from './Review';
 import { ReviewActions, SendingFailure, useSending } from './useSending';
 import './messaging.css';
 
@@ -32,8 +32,8 @@ export function LinksSheet({
       close();
       toast(
         status === 'test'
-          ? `Saved in test mode: ${Math.trunc(recipients)} links not sent`
-          : `Links sent to ${Math.trunc(recipients)} institutes`,
+          ? `Saved in test mode: ${recipients} links not sent`
+          : `Links sent to ${recipients} institutes`,
       );
     },
   });
@@ -91,7 +91,7 @@ export function LinksSheet({
           <ReviewActions
             sending={sending}
             reviewed={reviewed}
-            sendLabel={`Send ${previewFigures(reviewed.preview).recipients} links`}
+            sendLabel={`Send ${reviewed.preview.recipients} links`}
             backLabel="Back"
           />
         </>

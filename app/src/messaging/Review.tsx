@@ -1,30 +1,9 @@
 import type { Preview } from '../api';
 import './messaging.css';
 
-/** Whole numbers out of a preview: counts and credit are read without their fractions. */
-export function previewFigures(preview: Preview): {
-  recipients: number;
-  noPhone: number;
-  cost: number;
-  credit: number;
-} {
-  return {
-    recipients: Math.trunc(preview.recipients),
-    noPhone: preview.noPhone === undefined ? 0 : Math.trunc(preview.noPhone),
-    cost: Math.trunc(preview.cost),
-    credit: Math.trunc(preview.credit),
-  };
-}
-
-/** Anything but true is test mode. */
-function isLive(smsLive: unknown): boolean {
-  return smsLive === true;
-}
-
 /** A priced send can go out when it reaches someone and the credit covers it. */
 export function canSend(preview: Preview): boolean {
-  const { recipients, cost, credit } = previewFigures(preview);
-  return recipients !== 0 && cost <= credit;
+  return preview.recipients !== 0 && preview.cost <= preview.credit;
 }
 
 function Line({ label, value, tone }: { label: string; value: string; tone?: 'muted' | 'error' }) {
@@ -38,7 +17,8 @@ function Line({ label, value, tone }: { label: string; value: string; tone?: 'mu
 
 /** The server's price of an SMS or of update links, and whether the credit covers it. */
 export function Review({ preview, message }: { preview: Preview; message?: string }) {
-  const { recipients, noPhone, cost, credit } = previewFigures(preview);
+  const { recipients, cost, credit } = preview;
+  const noPhone = preview.noPhone ?? 0;
   const short = credit < cost;
   return (
     <div className="review">
@@ -59,7 +39,7 @@ export function Review({ preview, message }: { preview: Preview; message?: strin
           Not enough SMS credit. Ask the Orbanta admin to add more.
         </p>
       )}
-      {!isLive(preview.smsLive) && (
+      {!preview.smsLive && (
         <p className="review-test">
           Test mode: messages are saved but no SMS actually goes out yet.
         </p>

@@ -11,7 +11,7 @@ import { RecipientChips } from './RecipientChips';
 import { codePointCount, limitMessage } from './messageLimit';
 import { plainHint } from './plainCharacters';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
-import { previewFigures, Review } from './Review';
+import { Review } from './Review';
 import { ReviewActions, SendingFailure, useSending } from './useSending';
 import './messaging.css';
 
@@ -58,8 +58,8 @@ export function SmsSheet({
       close(true);
       toast(
         status === 'test'
-          ? `Saved in test mode: ${Math.trunc(recipients)} SMS not sent`
-          : `SMS sent to ${Math.trunc(recipients)} institutes`,
+          ? `Saved in test mode: ${recipients} SMS not sent`
+          : `SMS sent to ${recipients} institutes`,
       );
     },
   });
@@ -79,7 +79,7 @@ export function SmsSheet({
                 kind={kind}
                 value={value}
                 clusters={clusters}
-                typeLabel={(t) => `${t.name} · ${Math.trunc(me?.byType[t.key] ?? 0)}`}
+                typeLabel={(t) => `${t.name} · ${me?.byType[t.key] ?? 0}`}
                 clusterLabel={(c) => `${c.name} · ${c.count}`}
                 noClusters="No clusters yet. Make one from Set Cluster."
                 onKind={(next) => {
@@ -121,7 +121,7 @@ export function SmsSheet({
           <ReviewActions
             sending={sending}
             reviewed={reviewed}
-            sendLabel={sendLabel(previewFigures(reviewed.preview).recipients)}
+            sendLabel={sendLabel(reviewed.preview.recipients)}
             backLabel="Edit message"
           />
         </>

@@ -1,3 +1,5 @@
+import { ThanaObject } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import {
   districtRows,
@@ -44,8 +46,9 @@ describe('thana rows', () => {
     ['null', null, false],
     ['absent', undefined, false],
   ])('a thana whose "active" is %s can be chosen: %s', (_label, active, enabled) => {
+    // As the answer is read: the protocol's shape decides what "active" means.
     const [row] = thanaRows([
-      active === undefined ? { thana: 'Savar' } : { thana: 'Savar', active },
+      v.parse(ThanaObject, active === undefined ? { thana: 'Savar' } : { thana: 'Savar', active }),
     ]);
     expect(row).toEqual({ name: 'Savar', note: enabled ? null : 'Not set up yet', enabled });
   });

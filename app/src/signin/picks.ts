@@ -1,4 +1,5 @@
 // Rows of the area picker and the rules that build and filter them.
+import type { District, Thana } from '../api/answers';
 
 /** One row of the area picker. */
 export interface AreaRow {
@@ -9,17 +10,10 @@ export interface AreaRow {
   readonly enabled: boolean;
 }
 
-/** A thana as the areas answer gives it: only `active === true` means it is set up. */
-export interface AreaThana {
-  readonly thana: string;
-  readonly active?: unknown;
-}
-
+/** A thana as the areas answer gives it: "active" is true only when it is set up. */
+export type AreaThana = Thana;
 /** A district as the areas answer gives it; a district without a thana list has no thanas. */
-export interface AreaDistrict {
-  readonly name: string;
-  readonly thanas?: readonly AreaThana[];
-}
+export type AreaDistrict = District;
 
 export const notSetUp = 'Not set up yet';
 
@@ -46,8 +40,7 @@ export function districtRows(areas: readonly AreaDistrict[] | null): AreaRow[] {
 /** One row per thana, in the server's order; only thanas that are set up can be chosen. */
 export function thanaRows(thanas: readonly AreaThana[]): AreaRow[] {
   return thanas.map((thana) => {
-    const active = thana.active === true;
-    return { name: thana.thana, note: active ? null : notSetUp, enabled: active };
+    return { name: thana.thana, note: thana.active ? null : notSetUp, enabled: thana.active };
   });
 }
 

@@ -1,13 +1,13 @@
 import type {
   LinkSendBody,
   PreviewAnswer,
-  SendAnswer,
   SendStatus,
   ShareLinkAnswer,
   SmsBody,
   TargetMap,
 } from '@orbanta/protocol';
-import { isInstituteType, smsPrice, typeName } from '@orbanta/protocol';
+import { isInstituteType, SendAnswer, smsPrice, typeName } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { newToken, tokenHash } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
 import type { Audience, Recipient, Repository } from '../db/repository.js';
@@ -54,18 +54,6 @@ interface Plan {
 /** Wakes whoever hands queued messages over. */
 export interface QueueWaker {
   wake(): void;
-}
-
-function isSendAnswer(v: unknown): v is SendAnswer {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  const status: unknown = o.status;
-  return (
-    (status === 'sent' || status === 'failed' || status === 'test') &&
-    typeof o.recipients === 'number' &&
-    typeof o.cost === 'number' &&
-    typeof o.credit === 'number'
-  );
 }
 
 function notEnoughCredit(cost: number, credit: number): HttpError {
@@ -353,7 +341,7 @@ export class Messaging {
 
     if (result.kind === 'replay') {
       const answer: unknown = JSON.parse(result.replay);
-      if (!isSendAnswer(answer)) throw new Error('Stored idempotent answer is malformed');
+      if (!v.is(SendAnswer, answer)) throw new Error('Stored idempotent answer is malformed');
       return answer;
     }
     if (result.live) this.dispatcher.wake();
