@@ -1,8 +1,8 @@
 // The whole country on one server: 500 offices, 40,000 institutes, 500 signed-in officers, live mode against the
 // gateway stub. After update links to every institute of every office, a mixed load runs at a multiple of the
-// national peak, every kind of request at its own pace at once, doubling the multiple until one kind falls
-// behind, fails or answers slowly. Prints p50 and p99 per operation, the highest multiple carried and the
-// server's memory.
+// national peak, every kind of request at its own pace at once, each multiple run --pairs times with a hello-world
+// run after each, the multiple raised (1, 2, 5, 10, 20...) until most runs of one fall behind, fail or answer
+// slowly. Prints p50 and p99 per operation, the highest multiple carried and the server's memory.
 import autocannon, { type Request } from 'autocannon';
 import { LinkSendAnswer } from '@orbanta/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
