@@ -1,7 +1,7 @@
 // The whole country on one server: 500 offices, 40,000 institutes, 500 signed-in officers, live mode against the
 // gateway stub. After update links to every institute of every office, a mixed load runs at a multiple of the
 // national peak, every kind of request at its own pace at once, each multiple run --pairs times with a hello-world
-// run after each, the multiple raised (1, 2, 5, 10, 20...) until most runs of one fall behind, fail or answer
+// run after each, the multiple raised (1, 2, 3, 5, 7, 10, 15...) until most runs of one fall behind, fail or answer
 // slowly. Prints p50 and p99 per operation, the highest multiple carried and the server's memory.
 import autocannon, { type Request } from 'autocannon';
 import { LinkSendAnswer } from '@orbanta/protocol';
@@ -65,7 +65,7 @@ const PEAK = {
 /** Requests a second of all kinds together at the peak (a report post carries many reports: left out). */
 const PEAK_RPS = PEAK.officerRequests + PEAK.liveSends + 2 * PEAK.signIns + 3 * PEAK.updateVisits;
 /** Multiples of the peak tried in turn, until one is not carried. */
-const MULTIPLES = [1, 2, 5, 10, 20, 40, 80, 160];
+const MULTIPLES = [1, 2, 3, 5, 7, 10, 15, 20, 30, 50, 70, 100];
 /** A multiple is carried when every kind keeps this share of its pace, nothing fails, and p99s stay under these. */
 const KEEPS_PACE = 0.9;
 const P99_LIMIT_MS = 1_000;
