@@ -54,7 +54,14 @@ export type PostOutcome =
   | { id: number; outcome: 'accepted'; gatewayRef?: string }
   | { id: number; outcome: 'refused'; reason: string }
   /** Not taken, or not known to be taken: asked about ('unknown') or posted again ('queued') at `nextAt`. */
-  | { id: number; outcome: 'unknown' | 'queued'; nextAt: number; reason: string };
+  | {
+      id: number;
+      outcome: 'unknown' | 'queued';
+      nextAt: number;
+      reason: string;
+      /** A question that went unanswered counts as a try, so the next one waits longer. */
+      countsAsTry?: boolean;
+    };
 
 /** Where a message stands in the order a report or a status may move it: never backwards. */
 const RANK: Record<MessageState, number> = {
@@ -222,15 +229,25 @@ export class SmsQueueRepository {
       `UPDATE sms_queue SET state = 'refused', changed_at = ?, last_error = ?
        WHERE id = ? AND state IN ('queued', 'posting', 'unknown')`,
     );
+    // The time of the last change moves only when the state does.
     const later = this.sql.get(
-      `UPDATE sms_queue SET state = ?, next_at = ?, last_error = ?, changed_at = ?
-       WHERE id = ? AND state IN ('posting', 'unknown')`,
+      `UPDATE sms_queue SET state = @state, next_at = @nextAt, last_error = @reason, attempts = attempts + @tries,
+         changed_at = CASE WHEN state = @state THEN changed_at ELSE @now END
+       WHERE id = @id AND state IN ('posting', 'unknown')`,
     );
     this.sql.immediate(() => {
       for (const o of outcomes) {
         if (o.outcome === 'accepted') accepted.run(now, o.gatewayRef ?? null, o.id);
         else if (o.outcome === 'refused') refused.run(now, o.reason, o.id);
-        else later.run(o.outcome, o.nextAt, o.reason, now, o.id);
+        else
+          later.run({
+            state: o.outcome,
+            nextAt: o.nextAt,
+            reason: o.reason,
+            tries: o.countsAsTry === true ? 1 : 0,
+            now,
+            id: o.id,
+          });
       }
       this.forgetTokens(outcomes.filter((o) => o.outcome !== 'unknown').map((o) => o.id));
     });

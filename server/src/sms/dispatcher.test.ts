@@ -180,19 +180,36 @@ describe('the dispatcher against each behaviour of the gateway', () => {
     expect(credit(world)).toBe(996);
   });
 
-  it('never refunds a message the gateway may have, however long it cannot be asked', async () => {
+  it('never refunds a message the gateway may have, and asks a gateway that cannot answer less and less often', async () => {
     const world = await makeWorld(1, 'misreport');
     world.dispatcher.start();
     await world.dispatcher.settled();
+    const changedAt = () => world.db.prepare('SELECT changed_at FROM sms_queue').pluck().get();
+    const since = changedAt();
     // The gateway is gone, status endpoint and all.
     await world.stub.close();
-    for (let i = 0; i < 10; i++) {
-      world.clock.now += RETRY_WINDOW_MS;
+    const waits: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const next = world.queue.nextDue(world.clock.now) ?? world.clock.now;
+      waits.push(next - world.clock.now);
+      world.clock.now = next;
       world.dispatcher.wake();
       await world.dispatcher.settled();
     }
+    expect(waits).toEqual([
+      5_000,
+      10_000,
+      20_000,
+      40_000,
+      80_000,
+      160_000,
+      ...Array<number>(6).fill(300_000),
+    ]);
+    expect(world.clock.now - START).toBeGreaterThan(RETRY_WINDOW_MS);
     expect(world.queue.counts()).toMatchObject({ unknown: 1, refused: 0 });
     expect(credit(world)).toBe(998);
+    // Still waiting, as it was: the unanswered questions changed nothing the officer sees.
+    expect(changedAt()).toBe(since);
   });
 
   it('posts again under the same id to a gateway without a status endpoint, which must de-duplicate', async () => {

@@ -291,8 +291,9 @@ export class Dispatcher {
         unanswered.push({
           id: m.id,
           outcome: 'unknown',
-          nextAt: now + this.backoffMs(m.attempts),
+          nextAt: now + this.backoffMs(m.attempts + 1),
           reason: lookup.outcome === 'unavailable' ? lookup.detail : 'not in the status answer',
+          countsAsTry: true,
         });
       else if (status === 'unknown' && now >= m.createdAt + this.windowMs)
         expired.push({
