@@ -7,7 +7,7 @@ import { PageBar, type PopPage } from '../ui/pages';
 import { LoadState } from '../ui/LoadState';
 import { useLoad } from '../ui/useRequest';
 import { useScrollElement } from '../ui/useScrollElement';
-import { deliveryLine, plain } from './delivery';
+import { deliveryLine } from './delivery';
 import { showHistoryEntry } from './showHistoryEntry';
 import { _when } from './when';
 import './history.css';
