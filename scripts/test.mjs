@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// The whole test command. The type check, the lint and the builds the tests use run side by side;
-// then the unit tests, which use that server build instead of compiling their own; then the browser
-// tests. The first step that fails stops the run; each step says how long it took.
+// The whole test command. The type check, the lint and the builds the browser tests use run side by
+// side; then the unit tests, then the browser tests. The first step that fails stops the run; each
+// step says how long it took.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +39,5 @@ const prepared = await Promise.all([
   step('builds for the tests', 'build:tests', { together: true }),
 ]);
 if (!prepared.every(Boolean)) process.exit(1);
-if (!(await step('unit tests', 'test:unit', { env: { SERVER_BUILD_DIR: 'server/dist' } }))) {
-  process.exit(1);
-}
+if (!(await step('unit tests', 'test:unit'))) process.exit(1);
 if (!(await step('browser tests', 'test:browser'))) process.exit(1);
