@@ -68,8 +68,8 @@ describe('link tokens at rest', () => {
 
     const backup = join(h.dir, 'copy.db');
     await backupDatabase(h.repo.db, backup);
-    h.repo.db.pragma('wal_checkpoint(TRUNCATE)');
-    for (const file of [join(h.dir, 'orbanta.db'), backup]) {
+    // As the server left them: its write-ahead log too.
+    for (const file of [join(h.dir, 'orbanta.db'), join(h.dir, 'orbanta.db-wal'), backup]) {
       const bytes = readFileSync(file).toString('latin1');
       for (const token of tokens)
         expect(bytes.includes(token), `${file} holds a token`).toBe(false);

@@ -116,6 +116,9 @@ function isMessageState(v: string): v is MessageState {
  * trigger keeps the log entry's counts and the refund of a refused message in step with every change.
  */
 export class SmsQueueRepository {
+  /** A token was cut out of a row since the log was last emptied. */
+  private tokensInJournal = false;
+
   constructor(private readonly sql: Statements) {}
 
   /** Called inside the send's transaction. */
@@ -157,7 +160,29 @@ export class SmsQueueRepository {
       if (row === undefined) continue;
       const sent = text(row, 'text');
       const kept = withoutLinkTokens(sent);
-      if (kept !== sent) redact.run(kept, id);
+      if (kept !== sent) {
+        redact.run(kept, id);
+        this.tokensInJournal = true;
+      }
+    }
+  }
+
+  /**
+   * The write-ahead log still holds the rows as they were written, tokens and all: fold it into the file and empty
+   * it. Never waits: while another process reads, it is left for the next hand-over.
+   */
+  private emptyJournal(): void {
+    const db = this.sql.db;
+    if (!this.tokensInJournal || db.inTransaction) return;
+    const wait = Number(db.pragma('busy_timeout', { simple: true }));
+    db.pragma('busy_timeout = 0');
+    try {
+      const result: unknown = db.pragma('wal_checkpoint(TRUNCATE)', { simple: false });
+      if (Array.isArray(result) && int(result[0], 'busy') === 0) this.tokensInJournal = false;
+    } catch {
+      // Tried again after the next hand-over.
+    } finally {
+      db.pragma(`busy_timeout = ${String(wait)}`);
     }
   }
 
@@ -251,6 +276,7 @@ export class SmsQueueRepository {
       }
       this.forgetTokens(outcomes.filter((o) => o.outcome !== 'unknown').map((o) => o.id));
     });
+    this.emptyJournal();
   }
 
   /**
@@ -277,6 +303,7 @@ export class SmsQueueRepository {
       }
       this.forgetTokens(statuses.filter((st) => st.status !== 'unknown').map((st) => st.id));
     });
+    this.emptyJournal();
   }
 
   /**
@@ -296,7 +323,7 @@ export class SmsQueueRepository {
          WHERE id = ? AND state IN (${below('undelivered')})`,
       ),
     };
-    return this.sql.immediate(() => {
+    const stored = this.sql.immediate(() => {
       const stored: ReportsStored = { known: 0, unknown: [] };
       const settled: number[] = [];
       for (const r of reports) {
@@ -316,6 +343,8 @@ export class SmsQueueRepository {
       this.forgetTokens(settled);
       return stored;
     });
+    this.emptyJournal();
+    return stored;
   }
 
   counts(): QueueCounts {
