@@ -137,6 +137,24 @@ describe('delivery reports', () => {
     expect(h.snapshot()).toBe(before);
   });
 
+  it('take the most a request may carry, each with the longest reason', async () => {
+    await live();
+    const { logId, uid } = await sendToSchools();
+    const ids = Object.values(uid);
+    const reports = Array.from({ length: 1_000 }, (_, i) => ({
+      id: ids[i % ids.length],
+      status: 'failed',
+      at: at(1),
+      reason: 'r'.repeat(500),
+    }));
+    const res = await report(reports);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ stored: 1_000 });
+    const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+    expect(page.entry).toMatchObject({ notDelivered: 3, waiting: 0 });
+    expect((await report([...reports, reports[0]])).statusCode).toBe(400);
+  });
+
   it('do not exist on a server without a report key', async () => {
     await live({ smsReportKey: undefined });
     const res = await report([]);

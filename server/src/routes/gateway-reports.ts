@@ -7,6 +7,8 @@ import type { DeliveryReport, ReportSink } from '../sms/gateway.js';
 
 /** The most reports one request may carry. */
 export const REPORTS_PER_REQUEST = 1_000;
+// Room for the most reports, each with the longest id and reason.
+const REPORTS_BODY_LIMIT = REPORTS_PER_REQUEST * 700;
 
 // "2026-12-20T14:00:05Z", "2026-12-20T14:00:05.123+06:00": a date, a time with seconds, and a zone.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
@@ -52,7 +54,9 @@ export function gatewayReportRoutes(app: FastifyInstance, key: string, store: Re
   app.post<{ Body: GatewayReportsBody }>(
     '/api/gateway/reports',
     {
+      // The key is checked before the body is read, so only the gateway can send one this large.
       onRequest: checkKey,
+      bodyLimit: REPORTS_BODY_LIMIT,
       schema: {
         querystring: noQuery,
         body: jsonSchema(GatewayReportsBody),
