@@ -42,6 +42,54 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
+    // Capacitor and the browser's own network, storage and history are reached through platform/ only.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Capacitor is reached through app/src/platform/.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'localStorage', 'history'].map((name) => ({
+          name,
+          message: `${name} is reached through app/src/platform/.`,
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['fetch', 'localStorage', 'history'].map((property) => ({
+            object,
+            property,
+            message: `${property} is reached through app/src/platform/.`,
+          })),
+        ),
+      ],
+    },
+  },
+  {
+    // Data from outside is parsed, never cast: assertions only in the few helpers that narrow.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      // Tools beside the server, not part of what it runs: the test harness, the benchmarks, the stubs.
+      'server/src/test/**',
+      'server/src/bench*.ts',
+      'server/src/sms/*-stub.ts',
+      // Being reworked as the message states change; its two narrowings are still to be written out.
+      'server/src/db/sms-queue.ts',
+    ],
+    rules: {
+      '@typescript-eslint/consistent-type-assertions': ['error', { assertionStyle: 'never' }],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -115,7 +115,7 @@ class Broadcast implements SignOutChannel {
 function decode(bytes: Uint8Array): JsonValue {
   if (bytes.length === 0) return null;
   try {
-    // JSON.parse yields nothing but JSON values.
+    // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- JSON.parse yields nothing but JSON values.
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as JsonValue;
   } catch {
     return null;

@@ -29,6 +29,7 @@ const depthKey = 'orbantaBackDepth';
 
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- a member of an object whose shape is not known
   const depth = (state as Record<string, unknown>)[depthKey];
   return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
@@ -108,6 +109,7 @@ export function createHistoryBackDispatcher(win: HistoryWindow): BackDispatcher 
 }
 
 function asRecord(state: unknown): Record<string, unknown> {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- a member of an object whose shape is not known
   return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
 }
 

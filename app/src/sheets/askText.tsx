@@ -21,6 +21,7 @@ export function typedText(data: unknown): string | undefined {
   if (typeof data !== 'object' || data === null || !('values' in data)) return undefined;
   const values: unknown = data.values;
   if (typeof values !== 'object' || values === null || !(fieldName in values)) return undefined;
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- a member of an object whose shape is not known
   const text: unknown = (values as Record<string, unknown>)[fieldName];
   return typeof text === 'string' ? text : undefined;
 }

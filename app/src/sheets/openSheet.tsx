@@ -125,6 +125,7 @@ function SheetModal({
     return stop;
   }, []);
 
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- React types no custom properties
   const frameStyle = { '--sheet-keyboard': `${keyboard}px` } as CSSProperties;
 
   return (

@@ -12,6 +12,7 @@ export type Column = string | number;
 
 function field(row: unknown, key: Column): unknown {
   if (typeof row !== 'object' || row === null) throw new StoredValueError(String(key));
+  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- the one reader of a row whose columns are not typed
   return (row as Record<Column, unknown>)[key];
 }
 

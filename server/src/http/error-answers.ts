@@ -86,6 +86,7 @@ export function installErrorAnswers(app: FastifyInstance): void {
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     if (err.validation) {
+      // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- Fastify types its validation issues loosely
       const first = err.validation[0] as ValidationIssue | undefined;
       return reply.code(400).send({ error: validationSentence(err.validationContext, first) });
     }

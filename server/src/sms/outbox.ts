@@ -24,6 +24,7 @@ function readEntry(dir: string, name: string): OutboxSms | null {
   try {
     const v: unknown = JSON.parse(readFileSync(join(dir, name), 'utf8'));
     if (typeof v !== 'object' || v === null) return null;
+    // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- a member of an object whose shape is not known
     const { id, date, to, text } = v as Record<string, unknown>;
     if (typeof id !== 'string' || typeof date !== 'string') return null;
     if (typeof to !== 'string' || typeof text !== 'string') return null;
