@@ -1,5 +1,6 @@
 import { memo, useRef, type MouseEvent, type PointerEvent } from 'react';
 import type { Institute } from '../api';
+import { dropReleaseClick } from '../platform/taps';
 import { clusterColors } from '../ui/theme';
 import { CardIcon } from './CardIcon';
 
@@ -15,8 +16,9 @@ export function detailLine(institute: Institute): string {
 }
 
 /**
- * A tap calls `onTap`, a press held for `longPressMs` calls `onLongPress` instead (and swallows the
- * click that follows it). The browser's own long-press menu counts as a long press too.
+ * A tap calls `onTap`, a press held for `longPressMs` calls `onLongPress` instead; the click that
+ * ends that press goes nowhere, neither to the card nor to the bar that slid in under the finger.
+ * The browser's own long-press menu counts as a long press too.
  */
 function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -31,6 +33,7 @@ function usePress(onTap: () => void, onLongPress: () => void) {
     stop();
     if (fired.current) return;
     fired.current = true;
+    dropReleaseClick();
     onLongPress();
   };
   return {

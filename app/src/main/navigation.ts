@@ -64,32 +64,52 @@ function prefetchAll(): void {
   next(0);
 }
 
+/**
+ * While a call of `open` has not completed, another call completes at once with `whileOpen`: a
+ * double tap on a card opens one sheet, with one review and one key, not two stacked ones.
+ */
+function oncePerOpen<A extends unknown[], R>(
+  open: (...args: A) => Promise<R>,
+  whileOpen: R,
+): (...args: A) => Promise<R> {
+  let isOpen = false;
+  return async (...args) => {
+    if (isOpen) return whileOpen;
+    isOpen = true;
+    try {
+      return await open(...args);
+    } finally {
+      isOpen = false;
+    }
+  };
+}
+
 /** The app's navigation: each screen and sheet in its own chunk, fetched in idle time or when first opened. */
 export const appNavigation: Navigation = {
-  async showClusterManager() {
+  showClusterManager: oncePerOpen(async () => {
     const m = await load(screens.clusterManager.load);
     if (m !== null) await m.showClusterManager();
-  },
-  async showHistory() {
+  }, undefined),
+  showHistory: oncePerOpen(async () => {
     const m = await load(screens.history.load);
     return m === null ? false : m.showHistory();
-  },
-  async pickCluster(clusters, title, current) {
+  }, false),
+  pickCluster: oncePerOpen(async (clusters, title, current) => {
     const m = await load(screens.clusterPicker.load);
     return m === null ? null : m.pickCluster(clusters, title, current);
-  },
-  async showInstituteSheet(institute, clusters) {
+  }, null),
+  showInstituteSheet: oncePerOpen(async (institute, clusters) => {
     const m = await load(screens.institute.load);
     return m === null ? false : m.showInstituteSheet(institute, clusters);
-  },
-  async showSmsSheet(clusters, me, target, label, text) {
+  }, false),
+  showSmsSheet: oncePerOpen(async (clusters, me, target, label, text) => {
     const m = await load(screens.sms.load);
     return m === null ? false : m.showSmsSheet(clusters, me, target, label, text);
-  },
-  async showLinksSheet(clusters) {
+  }, false),
+  showLinksSheet: oncePerOpen(async (clusters) => {
     const m = await load(screens.links.load);
     if (m !== null) await m.showLinksSheet(clusters);
-  },
+  }, undefined),
   showAccount(me) {
     void load(screens.account.load).then((m) => {
       m?.showAccount(me);

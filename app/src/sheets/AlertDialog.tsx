@@ -1,7 +1,8 @@
 import { IonAlert } from '@ionic/react';
 import type { AlertButton, AlertInput, OverlayEventDetail } from '@ionic/core/components';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { onBack } from '../platform/back';
+import { guardClosingTap } from '../platform/taps';
 import { mountOverlay } from './overlayStack';
 import './dialogs.css';
 
@@ -17,13 +18,22 @@ export interface DialogOptions {
 /** Role of the confirming button; every other way out has another role or none. */
 export const confirmRole = 'confirm';
 
+/** The role a dialog resolves with when the same question is already open. */
+export const alreadyOpenRole = 'already-open';
+
+/** Headers of the dialogs on display: a question is asked once at a time (a double tap asks once). */
+const openHeaders = new Set<string>();
+
 /** Opens a modal alert dialog and resolves, once it has closed, with how it was closed. */
 export function openDialog(options: DialogOptions): Promise<OverlayEventDetail> {
+  if (openHeaders.has(options.header)) return Promise.resolve({ role: alreadyOpenRole });
+  openHeaders.add(options.header);
   return new Promise((resolve) => {
     mountOverlay((unmount) => (
       <AlertDialog
         options={options}
         onClosed={(detail) => {
+          openHeaders.delete(options.header);
           unmount(() => {
             resolve(detail);
           });
@@ -41,6 +51,7 @@ function AlertDialog({
   onClosed: (detail: OverlayEventDetail) => void;
 }) {
   const alert = useRef<HTMLIonAlertElement>(null);
+  const [closingTap] = useState(guardClosingTap);
   const releaseBack = useRef<(() => void) | null>(null);
 
   useEffect(() => {
@@ -64,9 +75,11 @@ function AlertDialog({
         if (alert.current !== null) options.onPresented?.(alert.current);
       }}
       onWillDismiss={() => {
+        closingTap.closing();
         releaseBack.current?.();
       }}
       onDidDismiss={(event) => {
+        closingTap.closed();
         onClosed(event.detail);
       }}
     />

@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { onBack } from '../platform/back';
+import { guardClosingTap } from '../platform/taps';
 import { CloseRequestContext, type CloseRequestRegistry } from './closeRequest';
 import { useKeyboardInset } from './keyboardInset';
 import { mountOverlay } from './overlayStack';
@@ -79,6 +80,7 @@ function SheetModal({
   onClosed,
 }: SheetModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
+  const [closingTap] = useState(guardClosingTap);
   const [presented, setPresented] = useState(false);
   const keyboard = useKeyboardInset();
 
@@ -147,9 +149,13 @@ function SheetModal({
         onPresented();
       }}
       onWillDismiss={() => {
+        closingTap.closing();
         releaseBack.current?.();
       }}
-      onDidDismiss={onClosed}
+      onDidDismiss={() => {
+        closingTap.closed();
+        onClosed();
+      }}
     >
       <SheetPresentedContext.Provider value={presented}>
         <CloseRequestContext.Provider value={registry}>
