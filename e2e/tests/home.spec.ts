@@ -1,4 +1,4 @@
-import { DeleteClusterAnswer, InstitutesAnswer } from '@orbanta/protocol';
+import { AssignAnswer, DeleteClusterAnswer, InstitutesAnswer } from '@orbanta/protocol';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import {
@@ -168,6 +168,97 @@ test.describe('paging', () => {
     const most = await page.evaluate(() => (window as unknown as { mostCards: number }).mostCards);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(40);
+  });
+});
+
+test.describe('paging offline', () => {
+  test('a next page that fails offline turns the spinner row into the sentence and "Try again", and comes by itself once back online', async ({
+    page,
+    context,
+    server,
+    outbox,
+  }) => {
+    const requests = recordListRequests(page);
+    await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+
+    await home.scroll('end');
+    await expect(home.moreRow).toBeHidden();
+    const failed = page.locator('.home-more-failed');
+    await expect(failed.getByRole('alert')).toHaveText(
+      'No internet. Check your connection and try again.',
+    );
+    await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
+    // "Try again" while still offline asks again and says so again.
+    const asked = requests.length;
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => requests.length).toBeGreaterThan(asked);
+    await expect(failed.getByRole('alert')).toBeVisible();
+
+    // Back online, without a scroll or a tap.
+    const secondPage = page.waitForResponse(
+      (response) =>
+        isListRequest(response.request()) &&
+        listQuery(response.request()).offset === 60 &&
+        response.ok(),
+    );
+    await context.setOffline(false);
+    await secondPage;
+    await expect(failed).toBeHidden();
+    await home.scroll('end');
+    await expect.poll(() => requests.at(-1)?.query.offset).toBe(120);
+  });
+});
+
+/** The page as the officer leaves the app and comes back: hidden, then visible again. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    const state = shown ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test.describe('back in the foreground', () => {
+  test("after five minutes away home loads the account and the first page again, and shows an institute's change", async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await page.clock.install();
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const [first] = await home.cardNames();
+    const card = home.card(first ?? '');
+    await expect(card.locator('.home-badge')).toHaveText('No cluster');
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/me' || isListRequest(request))
+        requests.push(`${url.pathname} ${url.searchParams.get('offset') ?? ''}`.trim());
+    });
+    // Meanwhile, behind the app's back.
+    const { items } = await fetchClusters(server.url, token);
+    const cluster = items[0]!;
+    const eiin = (await card.locator('.home-card-eiin').innerText()).replace('EIIN ', '');
+    await apiCall(server.url, 'POST', `/api/clusters/${cluster.id}/assign`, token, AssignAnswer, {
+      eiins: [eiin],
+    });
+
+    // A short time away changes nothing; five minutes or more reloads.
+    await setVisible(page, false);
+    await page.clock.fastForward('01:00');
+    await setVisible(page, true);
+    await setVisible(page, false);
+    await page.clock.fastForward('05:00');
+    await setVisible(page, true);
+    await expect(card.locator('.home-badge')).toHaveText(cluster.name);
+    expect(requests.slice(0, 2).sort()).toEqual(['/api/institutes 0', '/api/me']);
   });
 });
 
@@ -353,6 +444,23 @@ test.describe('failed and overtaken loads', () => {
 });
 
 test.describe('the cluster chips', () => {
+  test('while the clusters load, "All" alone: no invitation to make a cluster the office has', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const held = new HeldAnswers();
+    await page.route('**/api/clusters', held.handler);
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    await held.waitFor(1);
+    await expect(home.chips).toHaveText(['All']);
+    await held.releaseAll();
+    await expect(home.chips.last()).toHaveText(/^No cluster · \d+$/);
+    await expect(home.chip('+ Make a cluster')).toHaveCount(0);
+  });
+
   test('with no clusters: "All" and "+ Make a cluster"', async ({ page, server, outbox }) => {
     await openSignedIn(page, server.url, outbox, demoOffices.mirzapur);
     const home = new HomePage(page);

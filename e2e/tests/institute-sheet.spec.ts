@@ -162,10 +162,13 @@ test.describe('the institute sheet', () => {
 
     await opening(page, 'ionAlertDidPresent', () => sheets.button('SMS link').click());
     await expect(dialog).toContainText('Send update link by SMS?');
-    await expect(dialog.locator('.alert-message')).toHaveText(
-      `The link goes to ${x.boardPhone}. Uses 1 SMS of your ${credit}.` +
-        '\n\nTest mode: no SMS will actually go out.',
-    );
+    // As drawn: the blank line before the test-mode sentence is kept.
+    await expect
+      .poll(() => dialog.locator('.alert-message').evaluate((m) => (m as HTMLElement).innerText))
+      .toBe(
+        `The link goes to ${x.boardPhone}. Uses 1 SMS of your ${credit}.` +
+          '\n\nTest mode: no SMS will actually go out.',
+      );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(sheets.button('SMS link')).toBeEnabled();
     await expect(sheets.button('Share link')).toBeEnabled();

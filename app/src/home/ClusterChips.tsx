@@ -25,16 +25,19 @@ function Chip({
 
 /**
  * The cluster filter: "All", one chip per cluster with its member count, then "No cluster" with the
- * unassigned count, or "+ Make a cluster" while there are no clusters.
+ * unassigned count, or "+ Make a cluster" while there are no clusters. Until the clusters have
+ * loaded, "All" alone: an office with clusters must not be invited to make them again.
  */
 export function ClusterChips({
   clusters,
+  loaded,
   unassigned,
   value,
   onSelect,
   onMake,
 }: {
   clusters: readonly Cluster[];
+  loaded: boolean;
   unassigned: number;
   value: string;
   onSelect: (value: string) => void;
@@ -59,7 +62,7 @@ export function ClusterChips({
           }}
         />
       ))}
-      {clusters.length > 0 ? (
+      {!loaded ? null : clusters.length > 0 ? (
         <Chip
           label={`No cluster · ${unassigned}`}
           selected={value === 'none'}

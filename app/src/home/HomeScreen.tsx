@@ -13,6 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
+import { onForeground, onNetworkBack } from '../platform/presence';
 import { confirm } from '../sheets/confirm';
 import { fmtNum } from '../ui/format';
 import { LoadFailure } from '../ui/LoadState';
@@ -47,6 +48,9 @@ function officeLine(state: HomeState): string {
 
 interface ListContext {
   more: boolean;
+  /** Why the next page failed, with the way to ask again; null while paging works. */
+  moreError: string | null;
+  retryMore: () => void;
 }
 
 /** A card's key in the list: its EIIN, so a card keeps its element across pages and filters. */
@@ -54,9 +58,21 @@ function cardKey(_index: number, institute: Institute): string {
   return institute.eiin;
 }
 
-/** The row after the last card while more institutes exist; scrolling near it loads the next page. */
+/**
+ * The row after the last card while more institutes exist; scrolling near it loads the next page.
+ * When that failed, the reason and "Try again" in its place.
+ */
 function MoreRow({ context }: { context: ListContext }) {
   if (!context.more) return null;
+  if (context.moreError !== null)
+    return (
+      <div className="home-more home-more-failed">
+        <p role="alert">{context.moreError}</p>
+        <IonButton fill="outline" className="fit" onClick={context.retryMore}>
+          Try again
+        </IonButton>
+      </div>
+    );
   return (
     <div className="home-more" role="progressbar" aria-label="Loading more institutes">
       <span className="ui-progress home-more-spinner" />
@@ -103,6 +119,21 @@ export function HomeScreen() {
   useEffect(() => {
     if (drawn) navigation.prefetch();
   }, [drawn, navigation]);
+
+  // A page that failed offline comes by itself once the network is back; after a long time away
+  // (institutes update their details meanwhile) everything loads again.
+  useEffect(() => {
+    const stopNetwork = onNetworkBack(() => {
+      store.networkBack();
+    });
+    const stopForeground = onForeground((awayMs) => {
+      store.foreground(awayMs);
+    });
+    return () => {
+      stopNetwork();
+      stopForeground();
+    };
+  }, [store]);
 
   // In selection mode the back action clears the selection and home stays.
   useEffect(() => {
@@ -199,13 +230,24 @@ export function HomeScreen() {
     [selected, onCardTap, onCardLongPress, onCardSms],
   );
   const more = state.items.length < state.total || (state.loading && state.items.length === 0);
-  const listContext = useMemo<ListContext>(() => ({ more }), [more]);
+  const moreError = state.moreError;
+  const listContext = useMemo<ListContext>(
+    () => ({
+      more,
+      moreError,
+      retryMore: () => {
+        store._more();
+      },
+    }),
+    [more, moreError, store],
+  );
 
   const me = state.me;
   // A new page changes only the list: the summary and the filters above it are the same elements
   // and are not drawn again.
   const count = countLine(state);
-  const { typeFilter, searchText, query, clusterList, unassigned, clusterFilter } = state;
+  const { typeFilter, searchText, query, clusterList, clustersLoaded, unassigned, clusterFilter } =
+    state;
   const top = useMemo(
     () => (
       <div className="home-top">
@@ -240,6 +282,7 @@ export function HomeScreen() {
         />
         <ClusterChips
           clusters={clusterList}
+          loaded={clustersLoaded}
           unassigned={unassigned}
           value={clusterFilter}
           onSelect={(value) => {
@@ -252,7 +295,18 @@ export function HomeScreen() {
         </p>
       </div>
     ),
-    [me, typeFilter, searchText, query, clusterList, unassigned, clusterFilter, count, store],
+    [
+      me,
+      typeFilter,
+      searchText,
+      query,
+      clusterList,
+      clustersLoaded,
+      unassigned,
+      clusterFilter,
+      count,
+      store,
+    ],
   );
   const showError = state.error !== null && state.items.length === 0;
   const showCards = !showError && (state.loading || state.items.length > 0);

@@ -35,6 +35,8 @@ export interface HomeState {
   /** The last account answer; null until the first arrives. */
   readonly me: Account | null;
   readonly clusterList: readonly Cluster[];
+  /** The cluster list has arrived at least once: until then no chip but "All" says anything true. */
+  readonly clustersLoaded: boolean;
   /** Institutes in no cluster. */
   readonly unassigned: number;
   readonly typeFilter: TypeFilter;
@@ -53,6 +55,8 @@ export interface HomeState {
   readonly loadingMore: boolean;
   /** The message of the last failed load. */
   readonly error: string | null;
+  /** The message of the last failed next page: the row after the cards says it, with "Try again". */
+  readonly moreError: string | null;
   /** Selected EIINs in the order they were selected. */
   readonly selected: ReadonlySet<string>;
 }
@@ -60,6 +64,7 @@ export interface HomeState {
 export const initialHomeState: HomeState = {
   me: null,
   clusterList: [],
+  clustersLoaded: false,
   unassigned: 0,
   typeFilter: 'all',
   clusterFilter: 'all',
@@ -70,8 +75,12 @@ export const initialHomeState: HomeState = {
   loading: false,
   loadingMore: false,
   error: null,
+  moreError: null,
   selected: new Set(),
 };
+
+/** Back in the foreground after this long, home loads again: institutes may have updated meanwhile. */
+export const staleAfterMs = 5 * 60_000;
 
 /** The filters a list request is for; the query trimmed, as the server reads it. */
 function filterKey(state: HomeState): string {
@@ -157,7 +166,7 @@ export class HomeStore {
   async _list(reset = false): Promise<void> {
     const current = this.newestList.begin();
     const newest = () => this.isShown() && current();
-    this.set({ loading: reset, error: null });
+    this.set({ loading: reset, error: null, moreError: null });
     const s = this._state;
     const key = filterKey(s);
     const offset = reset ? 0 : s.items.length;
@@ -176,7 +185,8 @@ export class HomeStore {
       if (!newest()) return;
       // The cards stay only when they are of the same filters; other filters' cards would be taken
       // for this filter's (and paged, selected and moved as such).
-      if (this.itemsFor === key) this.set({ error });
+      if (!reset && this.itemsFor === key) this.set({ moreError: error });
+      else if (this.itemsFor === key) this.set({ error });
       else {
         this.itemsFor = null;
         this.set({ error, items: [] });
@@ -194,6 +204,16 @@ export class HomeStore {
     if (this.itemsFor !== filterKey(s)) return;
     this.set({ loadingMore: true });
     void this._list(false);
+  }
+
+  /** The network is back: a next page that failed is asked for again without a tap. */
+  networkBack(): void {
+    if (this._state.moreError !== null) this._more();
+  }
+
+  /** Back in the foreground: after `staleAfterMs` or longer away, everything loads as on a pull. */
+  foreground(awayMs: number): void {
+    if (awayMs >= staleAfterMs) void this.refresh();
   }
 
   async _loadMe(): Promise<void> {
@@ -225,6 +245,7 @@ export class HomeStore {
       !answer.items.some((cluster) => String(cluster.id) === filter);
     this.set({
       clusterList: answer.items,
+      clustersLoaded: true,
       unassigned: answer.unassigned,
       ...(gone ? { clusterFilter: 'all' } : {}),
     });

@@ -2,7 +2,7 @@ import { IonAlert } from '@ionic/react';
 import type { AlertButton, AlertInput, OverlayEventDetail } from '@ionic/core/components';
 import { useEffect, useRef, useState } from 'react';
 import { onBack } from '../platform/back';
-import { guardClosingTap } from '../platform/taps';
+import { guardClosing } from '../platform/taps';
 import { mountOverlay } from './overlayStack';
 import './dialogs.css';
 
@@ -51,7 +51,7 @@ function AlertDialog({
   onClosed: (detail: OverlayEventDetail) => void;
 }) {
   const alert = useRef<HTMLIonAlertElement>(null);
-  const [closingTap] = useState(guardClosingTap);
+  const [closingTap] = useState(guardClosing);
   const releaseBack = useRef<(() => void) | null>(null);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { onBack } from '../platform/back';
-import { guardClosingTap } from '../platform/taps';
+import { guardClosing } from '../platform/taps';
 import { CloseRequestContext, type CloseRequestRegistry } from './closeRequest';
 import { useKeyboardInset } from './keyboardInset';
 import { mountOverlay } from './overlayStack';
@@ -80,7 +80,7 @@ function SheetModal({
   onClosed,
 }: SheetModalProps) {
   const modal = useRef<HTMLIonModalElement | null>(null);
-  const [closingTap] = useState(guardClosingTap);
+  const [closingTap] = useState(guardClosing);
   const [presented, setPresented] = useState(false);
   const keyboard = useKeyboardInset();
 
