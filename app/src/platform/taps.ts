@@ -6,34 +6,35 @@
 
 /** Overlays in their closing animation. */
 let closing = 0;
-/** The click that ends the present touch goes nowhere. */
-let dropThisClick = false;
+/** The pointer of the touch going on, or that ended last. */
+let lastPointer: number | null = null;
+/**
+ * Pointers whose click goes nowhere. A click names the pointer that made it, so a click that comes
+ * late, or never, cannot take a later tap's click with it.
+ */
+const dropped = new Set<number>();
 
-let installed = false;
-function install(): void {
-  if (installed) return;
-  installed = true;
-  window.addEventListener(
-    'pointerdown',
-    () => {
-      // A new touch: what the one before asked for is over.
-      dropThisClick = closing > 0;
-    },
-    { capture: true, passive: true },
-  );
-  window.addEventListener(
-    'click',
-    (event) => {
-      // A click from the keyboard has no touch behind it and is always meant.
-      if (event.detail === 0 || !dropThisClick) return;
-      dropThisClick = false;
-      event.preventDefault();
-      event.stopPropagation();
-      event.stopImmediatePropagation();
-    },
-    { capture: true },
-  );
-}
+// From the moment a screen that uses these guards loads: a long press needs the pointer that began it.
+window.addEventListener(
+  'pointerdown',
+  (event) => {
+    lastPointer = event.pointerId;
+    // A pointer id may come again with a new touch: only what that touch does counts.
+    if (closing > 0) dropped.add(event.pointerId);
+    else dropped.delete(event.pointerId);
+  },
+  { capture: true, passive: true },
+);
+window.addEventListener(
+  'click',
+  (event) => {
+    if (!(event instanceof PointerEvent) || !dropped.delete(event.pointerId)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+  },
+  { capture: true },
+);
 
 /** The taps around one overlay's closing; make it when the overlay is put on display. */
 export interface ClosingGuard {
@@ -44,7 +45,6 @@ export interface ClosingGuard {
 }
 
 export function guardClosing(): ClosingGuard {
-  install();
   let counted = false;
   return {
     closing() {
@@ -62,6 +62,5 @@ export function guardClosing(): ClosingGuard {
 
 /** The click that ends the present touch goes nowhere (a long press is not a tap where it ends). */
 export function dropReleaseClick(): void {
-  install();
-  dropThisClick = true;
+  if (lastPointer !== null) dropped.add(lastPointer);
 }
