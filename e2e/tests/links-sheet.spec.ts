@@ -34,6 +34,13 @@ test.describe('the update-links sheet', () => {
     await sheets.button('Review').click();
     await expect(sheets.reviewValue('To')).toHaveText('All institutes');
     await expect(sheets.reviewValue('Institutes')).toHaveText(String(pendingWithPhone.length));
+    // Every institute is accounted for: sent to, without a phone, or already updated.
+    await expect(sheets.reviewValue('Skipped, no phone')).toHaveText(
+      String(rows.filter((r) => r.verifiedAt === null && r.boardPhone === null).length),
+    );
+    await expect(sheets.reviewValue('Skipped, already updated')).toHaveText(
+      String(rows.filter((r) => r.verifiedAt !== null).length),
+    );
     expect(sent).toEqual([{ target: { kind: 'all' }, onlyPending: true, confirm: false }]);
 
     await sheets.button(`Send ${pendingWithPhone.length} links`).click();
@@ -61,6 +68,7 @@ test.describe('the update-links sheet', () => {
     await expect(sheets.sheet.getByRole('switch')).not.toBeChecked();
     await sheets.button('Review').click();
     await expect(sheets.reviewValue('Institutes')).toHaveText(String(withPhone.length));
+    await expect(sheets.reviewValue('Skipped, already updated')).toHaveCount(0);
     // "Back" keeps the choice for the next review.
     await sheets.button('Back').click();
     await expect(sheets.sheet.getByRole('switch')).not.toBeChecked();

@@ -213,6 +213,8 @@ export const PreviewAnswer = v.object({
   recipients: count,
   /** Institutes left out for want of a phone number; may be absent. */
   noPhone: absent(count),
+  /** Update links only: institutes left out because they already updated their details; may be absent. */
+  alreadyUpdated: absent(count),
   cost: count,
   credit: count,
   /** Only `true` means live; anything else is test mode. */

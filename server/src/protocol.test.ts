@@ -475,22 +475,27 @@ describe('SMS in test mode', () => {
 
 describe('update links', () => {
   it.each([
-    ['skipping updated institutes', true, 4, 2],
-    ['including updated institutes', false, 6, 2],
-  ])('prices links for all institutes %s', async (_name, onlyPending, recipients, noPhone) => {
-    const res = await api.post<PreviewAnswer>('/api/links/send', {
-      target: { kind: 'all' },
-      onlyPending,
-      confirm: false,
-    });
-    expect(res.body).toMatchObject({
-      label: 'All institutes',
-      recipients,
-      noPhone,
-      cost: recipients,
-      credit: 100,
-    });
-  });
+    // The two updated institutes are counted as skipped only when they are skipped.
+    ['skipping updated institutes', true, 4, 2, 2],
+    ['including updated institutes', false, 6, 2, undefined],
+  ])(
+    'prices links for all institutes %s',
+    async (_name, onlyPending, recipients, noPhone, alreadyUpdated) => {
+      const res = await api.post<PreviewAnswer>('/api/links/send', {
+        target: { kind: 'all' },
+        onlyPending,
+        confirm: false,
+      });
+      expect(res.body).toMatchObject({
+        label: 'All institutes',
+        recipients,
+        noPhone,
+        cost: recipients,
+        credit: 100,
+      });
+      expect(res.body.alreadyUpdated).toBe(alreadyUpdated);
+    },
+  );
 
   it('records a confirmed send in test mode as a link entry and charges nothing', async () => {
     const res = await api.post<SendAnswer>('/api/links/send', {

@@ -19,6 +19,7 @@ function Line({ label, value, tone }: { label: string; value: string; tone?: 'mu
 export function Review({ preview, message }: { preview: Preview; message?: string }) {
   const { recipients, cost, credit } = preview;
   const noPhone = preview.noPhone ?? 0;
+  const alreadyUpdated = preview.alreadyUpdated ?? 0;
   const short = credit < cost;
   return (
     <div className="review">
@@ -27,6 +28,9 @@ export function Review({ preview, message }: { preview: Preview; message?: strin
         <Line label="To" value={preview.label} />
         <Line label="Institutes" value={String(recipients)} />
         {noPhone > 0 && <Line label="Skipped, no phone" value={String(noPhone)} tone="muted" />}
+        {alreadyUpdated > 0 && (
+          <Line label="Skipped, already updated" value={String(alreadyUpdated)} tone="muted" />
+        )}
         <Line label="SMS used" value={String(cost)} />
         <Line
           label="Credit left after"

@@ -116,21 +116,25 @@ function readKind(row: unknown): 'sms' | 'link' {
 export class MessageRepository {
   constructor(private readonly sql: Statements) {}
 
-  /** How many institutes of the audience have a board phone, and how many lack one. */
+  /**
+   * How many institutes of the audience have a board phone, how many lack one, and (with
+   * `onlyPending`) how many are left out because they already updated their details.
+   */
   audienceCounts(
     officeId: number,
     a: Audience,
     onlyPending: boolean,
-  ): { withPhone: number; noPhone: number } {
-    const pending = onlyPending ? ' AND i.verified_at IS NULL' : '';
+  ): { withPhone: number; noPhone: number; alreadyUpdated: number } {
+    const pending = onlyPending ? 'i.verified_at IS NULL' : '1';
     const row = this.sql
       .get(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(${HAS_PHONE}), 0) AS p FROM institutes i WHERE ${AUDIENCE_WHERE[a.kind]}${pending}`,
+        `SELECT COALESCE(SUM(${pending}), 0) AS n, COALESCE(SUM((${pending}) AND ${HAS_PHONE}), 0) AS p,
+           COUNT(*) AS everyone FROM institutes i WHERE ${AUDIENCE_WHERE[a.kind]}`,
       )
       .get(audienceParams(officeId, a));
     const n = int(row, 'n');
     const withPhone = int(row, 'p');
-    return { withPhone, noPhone: n - withPhone };
+    return { withPhone, noPhone: n - withPhone, alreadyUpdated: int(row, 'everyone') - n };
   }
 
   recipients(officeId: number, a: Audience, onlyPending: boolean): Recipient[] {

@@ -144,7 +144,7 @@ export class Messaging {
     parts: number,
   ): PreviewAnswer {
     const office = this.repo.offices.requireOffice(officeId);
-    const { withPhone, noPhone } = this.repo.messages.audienceCounts(
+    const { withPhone, noPhone, alreadyUpdated } = this.repo.messages.audienceCounts(
       officeId,
       target.audience,
       onlyPending,
@@ -153,6 +153,7 @@ export class Messaging {
       label: target.label,
       recipients: withPhone,
       noPhone,
+      ...(onlyPending ? { alreadyUpdated } : {}),
       cost: withPhone * parts,
       credit: office.smsCredit,
       smsLive: office.smsLive,
