@@ -15,26 +15,29 @@ let lastPointer: number | null = null;
 const dropped = new Set<number>();
 
 // From the moment a screen that uses these guards loads: a long press needs the pointer that began it.
-window.addEventListener(
-  'pointerdown',
-  (event) => {
-    lastPointer = event.pointerId;
-    // A pointer id may come again with a new touch: only what that touch does counts.
-    if (closing > 0) dropped.add(event.pointerId);
-    else dropped.delete(event.pointerId);
-  },
-  { capture: true, passive: true },
-);
-window.addEventListener(
-  'click',
-  (event) => {
-    if (!(event instanceof PointerEvent) || !dropped.delete(event.pointerId)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    event.stopImmediatePropagation();
-  },
-  { capture: true },
-);
+// (Not where there is no page, as in the unit tests of what imports this.)
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      lastPointer = event.pointerId;
+      // A pointer id may come again with a new touch: only what that touch does counts.
+      if (closing > 0) dropped.add(event.pointerId);
+      else dropped.delete(event.pointerId);
+    },
+    { capture: true, passive: true },
+  );
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (!(event instanceof PointerEvent) || !dropped.delete(event.pointerId)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+}
 
 /** The taps around one overlay's closing; make it when the overlay is put on display. */
 export interface ClosingGuard {
