@@ -22,7 +22,11 @@ export const minTouchTarget = 48;
 
 /** The serious and critical findings of an axe-core scan of what is on display, one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page })
+    // Off by default in axe: a control's spoken name must start with its visible text, or "tap
+    // Change" does not work by voice.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
@@ -85,4 +89,12 @@ export async function expectNamedControlsWithLargeTargets(page: Page): Promise<v
     }
   }
   expect(small, 'controls smaller than 48 by 48').toEqual([]);
+}
+
+/** The error colour of the theme: a destructive action's button is filled with it. */
+export const errorFill = 'rgb(180, 35, 24)';
+
+/** The colour a dialog button is filled with (drawn behind its label). */
+export async function dialogButtonFill(button: Locator): Promise<string> {
+  return button.evaluate((element) => getComputedStyle(element, '::before').backgroundColor);
 }

@@ -6,7 +6,7 @@ import {
   InstitutesAnswer,
   LogoutAnswer,
 } from '@orbanta/protocol';
-import { seriousViolations } from '../support/accessibility.js';
+import { dialogButtonFill, errorFill, seriousViolations } from '../support/accessibility.js';
 import { ClusterPages, watchRequests } from '../support/cluster-pages.js';
 import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
@@ -211,6 +211,9 @@ test.describe('the cluster manager', () => {
       await pages.openMenu('Solo');
       await pages.menuItem('Delete').click();
       await expect(pages.dialog.getByRole('heading')).toHaveText('Delete Solo?');
+      expect(await dialogButtonFill(pages.dialog.getByRole('button', { name: 'Delete' }))).toBe(
+        errorFill,
+      );
       await expect(pages.dialog).toContainText(
         'Its 1 institutes stay in your list, just without a cluster.',
       );

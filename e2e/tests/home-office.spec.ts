@@ -2,6 +2,8 @@ import { LogoutAnswer } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { expect, test } from '../fixtures.js';
 import {
+  dialogButtonFill,
+  errorFill,
   expectNamedControlsWithLargeTargets,
   seriousViolations,
 } from '../support/accessibility.js';
@@ -106,6 +108,10 @@ test.describe('signing out', () => {
     await expect(dialog).toContainText('Sign out?');
     await expect(dialog).toContainText(
       'You will need a new code from your email to sign in again.',
+    );
+    // Not the look of a save: the error colour of an action that cannot be taken back.
+    expect(await dialogButtonFill(dialog.getByRole('button', { name: 'Sign out' }))).toBe(
+      errorFill,
     );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();

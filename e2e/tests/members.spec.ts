@@ -1,5 +1,8 @@
 import { AssignAnswer, ClusterObject, ClustersAnswer, InstitutesAnswer } from '@orbanta/protocol';
-import { seriousViolations } from '../support/accessibility.js';
+import {
+  expectNamedControlsWithLargeTargets,
+  seriousViolations,
+} from '../support/accessibility.js';
 import { ClusterPages } from '../support/cluster-pages.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices } from '../support/session.js';
@@ -287,9 +290,22 @@ test.describe("a cluster's members", () => {
     await page.unroute('**/api/clusters/*/assign');
     await pages.barButton('Add 1 to North').click();
     await expect(pages.toast('Added 1 to North')).toBeVisible();
+    // The snack-bar sits above the bottom bar: "Add institutes" stays in reach.
+    const bar = await pages.barButton('Add institutes').boundingBox();
+    const snack = await pages
+      .toast('Added 1 to North')
+      .locator('.toast-wrapper')
+      .boundingBox();
+    expect(bar).not.toBeNull();
+    expect(snack).not.toBeNull();
+    expect(snack!.y + snack!.height).toBeLessThanOrEqual(bar!.y);
   });
 
-  test('both modes have no serious accessibility findings', async ({ page, server, outbox }) => {
+  test('both modes have no serious accessibility findings and 48 px controls', async ({
+    page,
+    server,
+    outbox,
+  }) => {
     const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
     await makeCluster(server.url, token, 'North');
     const pages = new ClusterPages(page);
@@ -299,6 +315,8 @@ test.describe("a cluster's members", () => {
     expect(await seriousViolations(page)).toEqual([]);
     await pages.barButton('Add institutes').click();
     await expect(pages.rows.first()).toBeVisible();
+    // The type chips and "Select all shown" are fingertip-sized too.
+    await expectNamedControlsWithLargeTargets(page);
     await pages.rows.first().click();
     expect(await seriousViolations(page)).toEqual([]);
   });

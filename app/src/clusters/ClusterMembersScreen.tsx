@@ -8,7 +8,7 @@ import type { TypeFilter } from '@orbanta/protocol';
 import { errorText } from '../ui/errorText';
 import { LoadState } from '../ui/LoadState';
 import { PageBar, type PopPage } from '../ui/pages';
-import { toast } from '../ui/toast';
+import { snackBarAnchor, toast } from '../ui/toast';
 import { useLoad, useShown } from '../ui/useRequest';
 import { useTypingPause } from '../ui/useTypingPause';
 import { useScrollElement } from '../ui/useScrollElement';
@@ -226,7 +226,7 @@ export function ClusterMembersScreen({ cluster, pop }: { cluster: Cluster; pop: 
       <IonContent ref={attachScroll} className="members-content">
         {list}
       </IonContent>
-      <IonFooter className="members-footer">
+      <IonFooter className="members-footer" {...snackBarAnchor}>
         <div className="members-bar">{action}</div>
       </IonFooter>
     </>

@@ -10,7 +10,7 @@ import { clusterColors } from '../ui/theme';
 import { PageBar, pushPage, type PopPage } from '../ui/pages';
 import { errorText } from '../ui/errorText';
 import { LoadState } from '../ui/LoadState';
-import { toast } from '../ui/toast';
+import { snackBarAnchor, toast } from '../ui/toast';
 import { useLoad, useShown } from '../ui/useRequest';
 import { ClusterMembersScreen } from './ClusterMembersScreen';
 import './clusters.css';
@@ -74,6 +74,7 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
       title: `Delete ${cluster.name}?`,
       message: `Its ${cluster.count} institutes stay in your list, just without a cluster.`,
       action: 'Delete',
+      destructive: true,
     });
     if (yes) await run(api.deleteCluster(cluster.id), `Deleted ${cluster.name}`);
   };
@@ -138,7 +139,13 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
       <PageBar title="Clusters" onBack={pop} />
       <IonContent>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="clusters-fab">
+        <IonFab
+          slot="fixed"
+          vertical="bottom"
+          horizontal="end"
+          className="clusters-fab"
+          {...snackBarAnchor}
+        >
           <IonButton
             className="app-extended-fab"
             onClick={() => {

@@ -18,7 +18,7 @@ import { confirm } from '../sheets/confirm';
 import { fmtNum } from '../ui/format';
 import { LoadFailure } from '../ui/LoadState';
 import { useNavigation } from '../ui/navigation';
-import { toast } from '../ui/toast';
+import { snackBarAnchor, toast } from '../ui/toast';
 import { useScrollElement } from '../ui/useScrollElement';
 import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
@@ -187,6 +187,7 @@ export function HomeScreen() {
       title: 'Sign out?',
       message: 'You will need a new code from your email to sign in again.',
       action: 'Sign out',
+      destructive: true,
     });
     if (!yes || !store.isShown()) return;
     setSigningOut(true);
@@ -362,7 +363,7 @@ export function HomeScreen() {
         )}
       </IonContent>
       {selecting && (
-        <IonFooter className="home-footer">
+        <IonFooter className="home-footer" {...snackBarAnchor}>
           <div className="home-footer-bar">
             <IonButton onClick={() => void store._move()}>
               <IonIcon slot="start" icon={layers} aria-hidden="true" />

@@ -198,12 +198,13 @@ export function InstituteSheet({
           // The neutral grey is for icons; its text needs the darker body colour to be read.
           color: x.clusterId === null ? 'var(--orbanta-body-text)' : colors.foreground,
         }}
-        aria-label={`Cluster: ${x.cluster ?? 'Not in a cluster'}. Change`}
         onClick={() => void changeCluster()}
       >
         <IonIcon icon={layers} aria-hidden="true" />
+        {/* Named by what it shows, so "tap Change" works by voice. */}
         <span className="inst-cluster-name">{x.cluster ?? 'Not in a cluster'}</span>
         <span className="inst-cluster-change">Change</span>
+        <span className="visually-hidden"> cluster</span>
       </button>
 
       <div className="inst-rows">
@@ -293,18 +294,17 @@ function DetailRow({
         </span>
       </span>
       {action !== null && (
-        <IonIcon className="inst-row-action" icon={action.icon} aria-hidden="true" />
+        <>
+          <IonIcon className="inst-row-action" icon={action.icon} aria-hidden="true" />
+          {/* Spoken after the visible text, so the name starts with what is shown. */}
+          <span className="visually-hidden">, {action.name}</span>
+        </>
       )}
     </>
   );
   if (action === null) return <div className="inst-row">{body}</div>;
   return (
-    <button
-      type="button"
-      className="inst-row inst-row-tap"
-      aria-label={`${label}: ${value ?? 'Not given'}. ${action.name}`}
-      onClick={action.onTap}
-    >
+    <button type="button" className="inst-row inst-row-tap" onClick={action.onTap}>
       {body}
     </button>
   );

@@ -44,6 +44,7 @@ export function LabPage() {
                   title: 'Delete cluster?',
                   message: 'Its institutes stay in the thana.',
                   action: 'Delete',
+                  destructive: true,
                 }),
               );
             }}

@@ -95,3 +95,12 @@ export const cancelButton: AlertButton = {
 export function actionButton(text: string): AlertButton {
   return { text, role: confirmRole, cssClass: 'app-dialog-button app-dialog-filled-button' };
 }
+
+/** A confirming button for what cannot be taken back: filled in the error colour, as Material does. */
+export function destructiveButton(text: string): AlertButton {
+  return {
+    text,
+    role: confirmRole,
+    cssClass: 'app-dialog-button app-dialog-filled-button app-dialog-destructive-button',
+  };
+}

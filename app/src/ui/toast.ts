@@ -16,12 +16,23 @@ export function toast(message: string): void {
     });
 }
 
+/** Marks a screen's bottom bar or floating button: a snack-bar sits above it, never over it. */
+export const snackBarAnchor = { 'data-snack-bar-anchor': '' } as const;
+
+/** The bottom bar of the screen on top: the last one in the page that is on display. */
+function anchorOnDisplay(): HTMLElement | undefined {
+  const bars = [...document.querySelectorAll<HTMLElement>('[data-snack-bar-anchor]')];
+  return bars.reverse().find((bar) => bar.getClientRects().length > 0 && bar.offsetParent !== null);
+}
+
 async function present(message: string): Promise<void> {
   defineCustomElement();
   const previous = showing;
+  const anchor = anchorOnDisplay();
   const next = await toastController.create({
     message,
     position: 'bottom',
+    ...(anchor === undefined ? {} : { positionAnchor: anchor }),
     duration: 4000,
   });
   showing = next;
