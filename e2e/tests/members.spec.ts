@@ -292,10 +292,7 @@ test.describe("a cluster's members", () => {
     await expect(pages.toast('Added 1 to North')).toBeVisible();
     // The snack-bar sits above the bottom bar: "Add institutes" stays in reach.
     const bar = await pages.barButton('Add institutes').boundingBox();
-    const snack = await pages
-      .toast('Added 1 to North')
-      .locator('.toast-wrapper')
-      .boundingBox();
+    const snack = await pages.toast('Added 1 to North').locator('.toast-wrapper').boundingBox();
     expect(bar).not.toBeNull();
     expect(snack).not.toBeNull();
     expect(snack!.y + snack!.height).toBeLessThanOrEqual(bar!.y);
