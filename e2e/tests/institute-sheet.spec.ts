@@ -74,7 +74,7 @@ test.describe('the institute sheet', () => {
         await expect(row.locator('.inst-row-action')).toHaveCount(acts ? 1 : 0);
         // Spoken as shown, then what a tap does.
         await expect(
-          sheet.getByRole('button', { name: `${label} ${value ?? 'Not given'}, ${action}` }),
+          sheet.getByRole('button', { name: `${label} ${value ?? 'Not given'} ${action}` }),
         ).toHaveCount(acts ? 1 : 0);
       }
       await expect(sheets.button('Share link')).toBeEnabled();

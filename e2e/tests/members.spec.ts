@@ -1,8 +1,5 @@
 import { AssignAnswer, ClusterObject, ClustersAnswer, InstitutesAnswer } from '@orbanta/protocol';
-import {
-  expectNamedControlsWithLargeTargets,
-  seriousViolations,
-} from '../support/accessibility.js';
+import { minTouchTarget, seriousViolations } from '../support/accessibility.js';
 import { ClusterPages } from '../support/cluster-pages.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices } from '../support/session.js';
@@ -313,7 +310,15 @@ test.describe("a cluster's members", () => {
     await pages.barButton('Add institutes').click();
     await expect(pages.rows.first()).toBeVisible();
     // The type chips and "Select all shown" are fingertip-sized too.
-    await expectNamedControlsWithLargeTargets(page);
+    const controls = page
+      .getByRole('group', { name: 'Institute type' })
+      .getByRole('button')
+      .or(page.getByRole('button', { name: 'Select all shown' }));
+    await expect(controls.first()).toBeVisible();
+    for (const box of await controls.evaluateAll((found) =>
+      found.map((control) => control.getBoundingClientRect().height),
+    ))
+      expect(box).toBeGreaterThanOrEqual(minTouchTarget);
     await pages.rows.first().click();
     expect(await seriousViolations(page)).toEqual([]);
   });

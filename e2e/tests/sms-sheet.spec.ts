@@ -194,6 +194,61 @@ test.describe('the SMS sheet', () => {
     await expect(sheets.button('Use plain characters')).toHaveCount(0);
   });
 
+  test('typographic characters that make a short message Unicode at the same price: named, and replaced on request; the plain text stays within 900', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openSms();
+    const field = sheets.sheet.getByLabel('Message');
+    const counter = sheets.sheet.locator('.msg-counter span');
+    const cases = [
+      {
+        typed: 'It’s at 10',
+        line: '’ makes this a Unicode SMS: 70 characters each instead of 160',
+        plain: "It's at 10",
+        after: ['10 characters', '1 SMS each'],
+      },
+      {
+        // "..." for each "…" would make 906.
+        typed: 'a'.repeat(897) + '………',
+        line: '… makes this 14 SMS each instead of 6',
+        plain: 'a'.repeat(897) + '...',
+        after: ['900 characters', '6 SMS each'],
+      },
+    ];
+    for (const { typed, line, plain, after } of cases) {
+      await field.fill(typed);
+      await expect(sheets.sheet.getByText(line)).toBeVisible();
+      await sheets.button('Use plain characters').click();
+      await expect(field).toHaveValue(plain);
+      await expect(counter).toHaveText(after);
+    }
+  });
+
+  test("a paste into a nearly full message goes in as far as it fits and keeps the officer's own ending", async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    await sheets.openSms();
+    const field = sheets.sheet.getByLabel('Message');
+    const own = 'B'.repeat(780) + ' END OF MY MESSAGE';
+    await field.fill(own);
+    await expect(sheets.sheet.getByText('At most 900 characters')).toHaveCount(0);
+    await field.evaluate((box) => {
+      (box as HTMLTextAreaElement).setSelectionRange(0, 0);
+    });
+    // What a paste does: the text goes in at the caret.
+    await page.keyboard.insertText('P'.repeat(200));
+    await expect(field).toHaveValue('P'.repeat(102) + own);
+    await expect(sheets.sheet.getByText('At most 900 characters')).toBeVisible();
+    // The caret stays after what went in, where the officer was typing.
+    expect(await field.evaluate((box) => (box as HTMLTextAreaElement).selectionStart)).toBe(102);
+  });
+
   test('the field takes 900 letters and no more', async ({ page, server, outbox }) => {
     const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
     await sheets.openSms();

@@ -202,7 +202,7 @@ export function InstituteSheet({
       >
         <IonIcon icon={layers} aria-hidden="true" />
         {/* Named by what it shows, so "tap Change" works by voice. */}
-        <span className="inst-cluster-name">{x.cluster ?? 'Not in a cluster'}</span>
+        <span className="inst-cluster-name">{x.cluster ?? 'Not in a cluster'}</span>{' '}
         <span className="inst-cluster-change">Change</span>
         <span className="visually-hidden"> cluster</span>
       </button>
@@ -288,7 +288,7 @@ function DetailRow({
     <>
       <IonIcon className="inst-row-icon" icon={icon} aria-hidden="true" />
       <span className="inst-row-text">
-        <span className="inst-row-label">{label}</span>
+        <span className="inst-row-label">{label}</span>{' '}
         <span className={value === null ? 'inst-row-value inst-row-missing' : 'inst-row-value'}>
           {value ?? 'Not given'}
         </span>
@@ -297,7 +297,7 @@ function DetailRow({
         <>
           <IonIcon className="inst-row-action" icon={action.icon} aria-hidden="true" />
           {/* Spoken after the visible text, so the name starts with what is shown. */}
-          <span className="visually-hidden">, {action.name}</span>
+          <span className="visually-hidden">{action.name}</span>
         </>
       )}
     </>

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { smsParts, type TargetMap } from '@orbanta/protocol';
-import { Fragment, useState } from 'react';
+import { MAX_MESSAGE_GRAPHEMES, smsParts, type TargetMap } from '@orbanta/protocol';
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
 import type { Account, Cluster } from '../api';
 import { useApi } from '../api/AppScope';
 import type { CloseSheet } from '../sheets/openSheet';
@@ -8,7 +8,7 @@ import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
 import { toast } from '../ui/toast';
 import { RecipientChips } from './RecipientChips';
-import { codePointCount, limitMessage } from './messageLimit';
+import { codePointCount, limitEdit } from './messageLimit';
 import { plainHint } from './plainCharacters';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
 import { Review } from './Review';
@@ -134,23 +134,42 @@ function sendLabel(recipients: number): string {
   return `Send to ${recipients} institute${recipients === 1 ? '' : 's'}`;
 }
 
-/** The message box, its counter line and, when typographic characters raise the price, the hint. */
+/** The message box, its counter line and, when typographic characters make it Unicode, the hint. */
 function MessageField({ text, onText }: { text: string; onText: (text: string) => void }) {
   const { parts, unicode } = smsParts(text);
   const characters = codePointCount(text);
   const hint = plainHint(text);
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Where the caret goes once a cut edit is on display: right after what went in.
+  const caret = useRef<number | null>(null);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const at = caret.current;
+    caret.current = null;
+    if (at !== null) field.current?.setSelectionRange(at, at);
+  });
   return (
     <div className="msg-field">
       <textarea
+        ref={field}
         className="msg-textarea"
         aria-label="Message"
+        aria-describedby={cut ? 'msg-limit' : undefined}
         placeholder="Type your message…"
         rows={4}
         value={text}
         onChange={(event) => {
-          onText(limitMessage(text, event.target.value));
+          const edit = limitEdit(text, event.target.value);
+          caret.current = edit.caret;
+          setCut(edit.cut);
+          onText(edit.text);
         }}
       />
+      {cut && (
+        <p id="msg-limit" className="msg-limit" role="status">
+          At most {MAX_MESSAGE_GRAPHEMES} characters
+        </p>
+      )}
       <div className="msg-counter">
         <span>{characters} characters</span>
         <span>

@@ -33,6 +33,18 @@ describe('the message limit of 900 grapheme clusters', () => {
       'Hi ' + 'x'.repeat(897),
     ],
     ['a paste is never cut inside a conjunct', '', 'a' + ksha.repeat(900), 'a' + ksha.repeat(899)],
+    [
+      "a paste at the start of a nearly full text keeps the officer's own ending",
+      'B'.repeat(780) + ' END OF MY MESSAGE',
+      'P'.repeat(200) + 'B'.repeat(780) + ' END OF MY MESSAGE',
+      'P'.repeat(102) + 'B'.repeat(780) + ' END OF MY MESSAGE',
+    ],
+    [
+      'a paste in the middle goes in at its place, as far as it fits',
+      'x'.repeat(450) + 'y'.repeat(440),
+      'x'.repeat(450) + 'P'.repeat(50) + 'y'.repeat(440),
+      'x'.repeat(450) + 'P'.repeat(10) + 'y'.repeat(440),
+    ],
   ])('%s', (_name, previous, next, kept) => {
     const result = limitMessage(previous, next);
     expect(result).toBe(kept);

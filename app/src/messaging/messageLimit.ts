@@ -25,24 +25,54 @@ export function codePointCount(text: string): number {
   return n;
 }
 
+/** The text as its grapheme clusters, in order. */
+function clusters(text: string): string[] {
+  return Array.from(graphemes.segment(text), ({ segment }) => segment);
+}
+
+/** An edit held to the limit. */
+export interface LimitedEdit {
+  readonly text: string;
+  /** Where the caret goes (in UTF-16 units) when part of the edit was left out; null otherwise. */
+  readonly caret: number | null;
+  /** Part of what was typed or pasted did not fit. */
+  readonly cut: boolean;
+}
+
 /**
- * The message field's text after an edit, held to `max` grapheme clusters: an edit that stays within
- * it is taken as it is; one that would pass it is refused when the text was already full, and cut to
- * the first `max` clusters otherwise (a long paste fills the field up).
+ * The message field's text after an edit, held to `max` grapheme clusters. An edit never removes
+ * text the officer already had: what the edit put in (a paste, a letter) is kept as far as it fits,
+ * at the place it went in, and the text before and after it stays whole.
  */
+export function limitEdit(
+  previous: string,
+  next: string,
+  max: number = MAX_MESSAGE_GRAPHEMES,
+): LimitedEdit {
+  const after = clusters(next);
+  if (after.length <= max) return { text: next, caret: null, cut: false };
+  const before = clusters(previous);
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  )
+    end++;
+  const head = after.slice(0, start).join('');
+  const tail = after.slice(after.length - end).join('');
+  const room = Math.max(0, max - start - end);
+  const kept = after.slice(start, Math.min(after.length - end, start + room)).join('');
+  return { text: head + kept + tail, caret: head.length + kept.length, cut: true };
+}
+
+/** The text of `limitEdit`. */
 export function limitMessage(
   previous: string,
   next: string,
   max: number = MAX_MESSAGE_GRAPHEMES,
 ): string {
-  if (graphemeCount(next) <= max) return next;
-  if (graphemeCount(previous) >= max) return previous;
-  let cut = 0;
-  let n = 0;
-  for (const { segment } of graphemes.segment(next)) {
-    if (n === max) break;
-    cut += segment.length;
-    n++;
-  }
-  return next.slice(0, cut);
+  return limitEdit(previous, next, max).text;
 }

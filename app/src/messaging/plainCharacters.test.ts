@@ -36,8 +36,20 @@ describe('the plain-character hint', () => {
       '— makes this 3 SMS each instead of 2',
       'a-'.padEnd(200, 'b'),
     ],
-    // Short enough to be one SMS either way: nothing to save, nothing to say.
-    ['a curly quote in a short text', 'It’s at 10', null, null],
+    // One SMS either way: the officer still learns why the message counts as Unicode.
+    [
+      'a curly quote in a short text',
+      'It’s at 10',
+      '’ makes this a Unicode SMS: 70 characters each instead of 160',
+      "It's at 10",
+    ],
+    // Plain text never grows past the limit: a full stop for the ellipsis that would not fit.
+    [
+      'an ellipsis at the end of a nearly full message',
+      'a'.repeat(897) + '………',
+      '… makes this 14 SMS each instead of 6',
+      'a'.repeat(897) + '...',
+    ],
     ['plain ASCII', long('Meeting at 10 - TEO'), null, null],
     ['Bangla with a curly quote', long('জরুরি: ‘সভা’ আজ'), null, null],
     ['an accented letter beside a dash', long('Café – 10'), null, null],

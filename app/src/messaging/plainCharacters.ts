@@ -1,4 +1,5 @@
-import { smsParts } from '@orbanta/protocol';
+import { MAX_MESSAGE_GRAPHEMES, smsParts } from '@orbanta/protocol';
+import { graphemeCount } from './messageLimit';
 
 /**
  * Typographic characters with a plain (7-bit) stand-in. Word processors and phone keyboards put them in
@@ -81,13 +82,8 @@ function joinNames(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1] ?? ''}`;
 }
 
-/**
- * The hint for a message that goes as Unicode only because of typographic characters and costs more
- * for it; null when it has none of them, when it holds anything else beyond 7 bits (Bangla, accented
- * letters, emoji: then it is Unicode anyway) or when the plain text would cost as much.
- */
-export function plainHint(text: string): PlainHint | null {
-  const found: string[] = [];
+/** The text with each typographic character replaced; null when something else is beyond 7 bits. */
+function plainVersion(text: string, found: string[], short: boolean): string | null {
   let plain = '';
   for (const ch of text) {
     if ((ch.codePointAt(0) ?? 0) <= 127) {
@@ -97,14 +93,30 @@ export function plainHint(text: string): PlainHint | null {
     const stand = plainFor.get(ch);
     if (stand === undefined) return null;
     if (!found.includes(ch)) found.push(ch);
-    plain += stand;
+    // "..." for "…" would take a nearly full message past its limit: then one full stop.
+    plain += short && stand.length > 1 ? stand.slice(0, 1) : stand;
   }
-  if (found.length === 0) return null;
+  return plain;
+}
+
+/**
+ * The hint for a message that goes as Unicode only because of typographic characters: what they cost
+ * (more SMS, or fewer characters in each); null when it has none of them or when it holds anything
+ * else beyond 7 bits (Bangla, accented letters, emoji: then it is Unicode anyway). Its plain text
+ * never passes `max` characters.
+ */
+export function plainHint(text: string, max: number = MAX_MESSAGE_GRAPHEMES): PlainHint | null {
+  const found: string[] = [];
+  let plain = plainVersion(text, found, false);
+  if (plain === null || found.length === 0) return null;
+  if (graphemeCount(plain) > max) plain = plainVersion(text, [], true) ?? plain;
   const now = smsParts(text).parts;
   const then = smsParts(plain).parts;
-  if (then >= now) return null;
   const names = [...new Set(found.map(nameOf))];
   const verb = names.length === 1 ? 'makes' : 'make';
-  const rest = ` ${verb} this ${now} SMS each instead of ${then}`;
+  const rest =
+    then < now
+      ? ` ${verb} this ${now} SMS each instead of ${then}`
+      : ` ${verb} this a Unicode SMS: 70 characters each instead of 160`;
   return { text: joinNames(names) + rest, names, rest, plain };
 }
