@@ -249,6 +249,39 @@ test.describe('the SMS sheet', () => {
     expect(await field.evaluate((box) => (box as HTMLTextAreaElement).selectionStart)).toBe(102);
   });
 
+  test('a sheet closed without sending gives its text back for the same recipients, and only for them', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const [one, other] = (await sheets.api.institutes()).filter((r) => r.boardPhone !== null);
+    const field = sheets.sheet.getByLabel('Message');
+    const long = 'জরুরি সভা আগামীকাল সকাল ১০টায়, সবাই উপস্থিত থাকবেন।';
+    const ways: [string, () => Promise<void>][] = [
+      ['a tap above the sheet', () => tapOutside(page)],
+      [
+        'back',
+        async () => {
+          await page.goBack();
+        },
+      ],
+    ];
+    for (const [way, leave] of ways) {
+      await sheets.openSmsTo(one!.eiin);
+      if ((await field.inputValue()) === '') await field.fill(long);
+      await leave();
+      await sheets.waitClosed();
+      await sheets.openSmsTo(one!.eiin);
+      await expect(field, way).toHaveValue(long);
+      await expect(sheets.button('Review')).toBeEnabled();
+      await page.goBack();
+      await sheets.waitClosed();
+    }
+    await sheets.openSmsTo(other!.eiin);
+    await expect(field).toHaveValue('');
+  });
+
   test('the field takes 900 letters and no more', async ({ page, server, outbox }) => {
     const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
     await sheets.openSms();

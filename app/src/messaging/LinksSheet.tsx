@@ -1,9 +1,10 @@
 import { IonButton, IonToggle } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Cluster } from '../api';
 import { useApi } from '../api/AppScope';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { toast } from '../ui/toast';
+import { keepLinksChoice, lastLinksChoice } from './drafts';
 import { RecipientChips } from './RecipientChips';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
 import { Review } from './Review';
@@ -19,9 +20,14 @@ export function LinksSheet({
   close: () => void;
 }) {
   const api = useApi();
-  const [kind, setKind] = useState<ChosenKind>('all');
-  const [value, setValue] = useState<string | null>(null);
-  const [onlyPending, setOnlyPending] = useState(true);
+  // Choices made and not sent come back when the sheet is opened again.
+  const [last] = useState(lastLinksChoice);
+  const [kind, setKind] = useState<ChosenKind>(last?.kind ?? 'all');
+  const [value, setValue] = useState<string | null>(last?.value ?? null);
+  const [onlyPending, setOnlyPending] = useState(last?.onlyPending ?? true);
+  useEffect(() => {
+    keepLinksChoice({ kind, value, onlyPending });
+  }, [kind, value, onlyPending]);
 
   const target = chosenTarget(kind, value);
 
@@ -29,6 +35,7 @@ export function LinksSheet({
     price: () => api.linkSend(target, false, onlyPending),
     send: (key) => api.linkSend(target, true, onlyPending, key),
     sent: ({ status, recipients }) => {
+      keepLinksChoice(null);
       close();
       toast(
         status === 'test'

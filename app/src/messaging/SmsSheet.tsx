@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { MAX_MESSAGE_GRAPHEMES, smsParts, type TargetMap } from '@orbanta/protocol';
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Account, Cluster } from '../api';
 import { useApi } from '../api/AppScope';
 import type { CloseSheet } from '../sheets/openSheet';
@@ -8,6 +8,7 @@ import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
 import { toast } from '../ui/toast';
 import { RecipientChips } from './RecipientChips';
+import { draftKey, dropSmsDraft, keepSmsDraft, smsDraft } from './drafts';
 import { codePointCount, limitEdit } from './messageLimit';
 import { plainHint } from './plainCharacters';
 import { choiceComplete, chosenTarget, type ChosenKind } from './recipients';
@@ -43,9 +44,15 @@ export function SmsSheet({
   close,
 }: SmsSheetProps) {
   const api = useApi();
-  const [kind, setKind] = useState<ChosenKind>('all');
-  const [value, setValue] = useState<string | null>(null);
-  const [text, setText] = useState(initialText ?? '');
+  // A text typed for these recipients and not sent comes back; a text to start from comes first.
+  const [key] = useState(() => draftKey(fixed));
+  const [draft] = useState(() => smsDraft(key));
+  const [kind, setKind] = useState<ChosenKind>(draft?.kind ?? 'all');
+  const [value, setValue] = useState<string | null>(draft?.value ?? null);
+  const [text, setText] = useState(initialText ?? draft?.text ?? '');
+  useEffect(() => {
+    keepSmsDraft(key, { kind, value, text });
+  }, [key, kind, value, text]);
 
   const target = fixed ?? chosenTarget(kind, value);
   const message = text.trim();
@@ -55,6 +62,7 @@ export function SmsSheet({
     price: () => api.smsPreview(target, message),
     send: (key) => api.smsSend(target, message, key),
     sent: ({ status, recipients }) => {
+      dropSmsDraft(key);
       close(true);
       toast(
         status === 'test'
