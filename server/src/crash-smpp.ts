@@ -215,6 +215,19 @@ async function main(): Promise<void> {
     const states = db
       .prepare("SELECT state, COUNT(*) AS n FROM sms_queue WHERE via = 'gateway' GROUP BY state")
       .all();
+    // A message counted as with the SMSC or delivered must have every part there. (One reported not delivered
+    // may not: once a part has failed, the rest are not sent again.)
+    const incomplete = Number(
+      db
+        .prepare(
+          `SELECT COUNT(*) FROM sms_queue q
+           WHERE via = 'gateway' AND state IN ('accepted', 'delivered')
+             AND (SELECT COUNT(*) FROM smpp_parts p WHERE p.uid = q.uid)
+               < COALESCE((SELECT MAX(parts) FROM smpp_parts p WHERE p.uid = q.uid), 1)`,
+        )
+        .pluck()
+        .get(),
+    );
     db.close();
     await stub.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -223,6 +236,7 @@ async function main(): Promise<void> {
         `(at most ${worst} at one kill); ${stub.parts.size} parts taken by the SMSC.`,
     );
     console.log(`Messages by state at the end: ${JSON.stringify(states)}`);
+    console.log(`Messages counted as delivered or with the SMSC that lack a part: ${incomplete}.`);
     console.log(
       bounded
         ? 'At every kill the parts received twice were at most the submit_sm requests in flight.'
