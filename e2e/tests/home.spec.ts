@@ -520,3 +520,30 @@ test.describe('the cluster chips', () => {
     await expect(home.cards.first()).toBeVisible();
   });
 });
+
+test.describe('at 200% text on a small phone', () => {
+  test.use({ viewport: { width: 206, height: 458 }, deviceScaleFactor: 5.25 });
+
+  test('the office name and the phone numbers on cards wrap whole instead of being cut', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const cut = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => element.scrollWidth > element.clientWidth + 1);
+    for (const selector of ['.home-bar-office', '.home-card-detail']) {
+      await expect(page.locator(selector).first()).toBeVisible();
+      expect(await cut(selector), selector).toBe(false);
+    }
+    // A hint too long for the search field ends in an ellipsis.
+    expect(await home.search.evaluate((field) => getComputedStyle(field).textOverflow)).toBe(
+      'ellipsis',
+    );
+  });
+});
