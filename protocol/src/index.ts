@@ -3,3 +3,4 @@ export * from './sms-parts.js';
 export * from './institute-types.js';
 export * from './sms-price.js';
 export * from './content-security-policy.js';
+export * from './graphemes.js';

@@ -1,14 +1,6 @@
-import { MAX_MESSAGE_GRAPHEMES } from '@orbanta/protocol';
+import { graphemeClusters, graphemeCount, MAX_MESSAGE_GRAPHEMES } from '@orbanta/protocol';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** How many user-perceived characters (grapheme clusters) a text has: a Bangla conjunct counts once. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  const segments = graphemes.segment(text)[Symbol.iterator]();
-  while (segments.next().done !== true) n++;
-  return n;
-}
+export { graphemeCount };
 
 /** How many Unicode code points a text has: what the counter line shows. */
 export function codePointCount(text: string): number {
@@ -25,10 +17,7 @@ export function codePointCount(text: string): number {
   return n;
 }
 
-/** The text as its grapheme clusters, in order. */
-function clusters(text: string): string[] {
-  return Array.from(graphemes.segment(text), ({ segment }) => segment);
-}
+const clusters = graphemeClusters;
 
 /** An edit held to the limit. */
 export interface LimitedEdit {

@@ -1,17 +1,11 @@
-import { MAX_MESSAGE_GRAPHEMES } from '@orbanta/protocol';
+import { graphemeCount, MAX_MESSAGE_GRAPHEMES } from '@orbanta/protocol';
 import { badRequest } from '../http/errors.js';
-
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
-
-export function countGraphemes(text: string): number {
-  return Array.from(graphemes.segment(text)).length;
-}
 
 /** The text that will be sent: trimmed, not empty, within the length limit. */
 export function checkedMessage(raw: string): string {
   const message = raw.trim();
   if (message === '') throw badRequest('Please type a message.');
-  if (countGraphemes(message) > MAX_MESSAGE_GRAPHEMES) {
+  if (graphemeCount(message) > MAX_MESSAGE_GRAPHEMES) {
     throw badRequest(`The message is too long: at most ${MAX_MESSAGE_GRAPHEMES} characters.`);
   }
   return message;
