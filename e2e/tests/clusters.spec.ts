@@ -11,12 +11,42 @@ import { ClusterPages, watchRequests } from '../support/cluster-pages.js';
 import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
+import { errorSentence } from '../support/signin-page.js';
 
 async function clusterList(serverUrl: string, token: string): Promise<ClustersAnswer> {
   return await apiCall(serverUrl, token, 'GET', '/api/clusters', ClustersAnswer);
 }
 
 test.describe('the cluster manager', () => {
+  test('a name the server refuses keeps the dialog open with the text and the sentence under the field', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const taken = (await clusterList(server.url, token)).items[0]!.name;
+    const pages = new ClusterPages(page);
+    await pages.open();
+    await pages.newCluster.click();
+    await expect(pages.dialogField).toBeFocused();
+    await pages.dialogField.fill(taken);
+    const answer = page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === '/api/clusters' &&
+        response.request().method() === 'POST',
+    );
+    await pages.dialog.getByRole('button', { name: 'Create' }).click();
+    const { status, error } = await errorSentence(await answer);
+    expect(status).toBe(409);
+    await expect(pages.dialog.getByRole('alert')).toHaveText(error);
+    await expect(pages.dialogField).toHaveValue(taken);
+    // Mended in place, it goes through.
+    await pages.dialogField.fill(`${taken} 2`);
+    await pages.dialogField.press('Enter');
+    await expect(pages.dialog).toBeHidden();
+    await expect(pages.toast(`Created ${taken} 2`)).toBeVisible();
+  });
+
   test('"New cluster" proposes the next number and creates what was typed; an empty or blank name creates nothing', async ({
     page,
     server,
@@ -172,13 +202,19 @@ test.describe('the cluster manager', () => {
     await expect(pages.dialog).toBeHidden();
     expect(renames).toHaveLength(1);
 
-    // A name the server refuses: its sentence as a snack-bar message, and no reload.
+    // A name the server refuses: its sentence under the field of the dialog, which stays open with
+    // the text, and no reload.
     const loads = watchRequests(page, 'GET', /^\/api\/clusters$/);
     await pages.openMenu('North bank');
     await pages.menuItem('Rename').click();
     await pages.dialogField.fill('South');
     await pages.dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(pages.toast('You already have a cluster named "South".')).toBeVisible();
+    await expect(pages.dialog.getByRole('alert')).toHaveText(
+      'You already have a cluster named "South".',
+    );
+    await expect(pages.dialogField).toHaveValue('South');
+    await pages.dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pages.dialog).toBeHidden();
     await expect(pages.card('North bank')).toBeVisible();
     expect(loads).toHaveLength(0);
   });

@@ -5,7 +5,7 @@ import { seriousViolations } from '../support/accessibility.js';
 import { demoOffices } from '../support/session.js';
 import { Sheets, type InstituteRow } from '../support/sheets.js';
 import { historyDepth, overlayEventsDuring } from '../support/settled.js';
-import { opening, tapOutside } from '../support/signin-page.js';
+import { errorSentence, opening, tapOutside } from '../support/signin-page.js';
 
 const typeNames: Record<string, string> = {
   school: 'School',
@@ -82,6 +82,31 @@ test.describe('the institute sheet', () => {
       await expect(sheets.button('Send SMS')).toBeEnabled({ enabled: x.boardPhone !== null });
     });
   }
+
+  test('an address the server refuses stays in the dialog with its sentence under the field', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const x = await sheets.api.find((r) => r.email === null);
+    await sheets.openInstitute(x.eiin);
+    const emailRow = sheets.sheet.locator('.inst-row', { hasText: 'Email' });
+    await opening(page, 'ionAlertDidPresent', () => emailRow.click());
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('textbox').fill('head at school');
+    const answer = page.waitForResponse((response) => response.request().method() !== 'GET');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const { status, error } = await errorSentence(await answer);
+    expect(status).toBe(400);
+    await expect(dialog.getByRole('alert')).toHaveText(error);
+    await expect(dialog.getByRole('textbox')).toHaveValue('head at school');
+    await dialog.getByRole('textbox').fill('head@school.edu.bd');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(sheets.toast('Email saved')).toBeVisible();
+    await expect(emailRow.locator('.inst-row-value')).toHaveText('head@school.edu.bd');
+  });
 
   test('saves and removes the e-mail address, and closes as changed', async ({
     page,

@@ -52,20 +52,40 @@ export function ClusterScreen({ pop }: { pop: PopPage }) {
     await reload();
   };
 
+  /** A change asked for in a dialog: null once done, else why not, said in the dialog. */
+  const refusal = async (change: Promise<unknown>): Promise<string | null> => {
+    try {
+      await change;
+      return null;
+    } catch (failure) {
+      return errorText(failure);
+    }
+  };
+
   const addCluster = async () => {
     const name = await askText({
       initial: `Cluster ${(state.status === 'loaded' ? state.value.items.length : 0) + 1}`,
       title: 'New cluster',
       action: 'Create',
+      save: (text) => (text === '' ? Promise.resolve(null) : refusal(api.createCluster(text))),
     });
-    if (name === undefined || name === '') return;
-    await run(api.createCluster(name), `Created ${name}`);
+    if (name === undefined || name === '' || !shown.current) return;
+    toast(`Created ${name}`);
+    await reload();
   };
 
   const rename = async (cluster: Cluster) => {
-    const name = await askText({ initial: cluster.name, title: 'Rename cluster' });
-    if (name === undefined || name === '' || name === cluster.name) return;
-    await run(api.renameCluster(cluster.id, name), 'Renamed');
+    const name = await askText({
+      initial: cluster.name,
+      title: 'Rename cluster',
+      save: (text) =>
+        text === '' || text === cluster.name
+          ? Promise.resolve(null)
+          : refusal(api.renameCluster(cluster.id, text)),
+    });
+    if (name === undefined || name === '' || name === cluster.name || !shown.current) return;
+    toast('Renamed');
+    await reload();
   };
 
   const remove = async (cluster: Cluster) => {

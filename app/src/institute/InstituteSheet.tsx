@@ -80,23 +80,28 @@ export function InstituteSheet({
   const target: TargetMap = { kind: 'single', value: x.eiin };
 
   const editEmail = async () => {
+    // Set inside the dialog's save, which flow analysis does not follow.
+    const result: { saved: Institute | null } = { saved: null };
     const text = await askText({
       initial: x.email ?? '',
       title: 'Institute email',
       hint: 'headteacher@school.edu.bd',
       keyboard: 'email',
+      // A refused address stays in the dialog with the server's sentence, to be mended.
+      save: async (typed) => {
+        try {
+          result.saved = await api.setEmail(x.eiin, typed);
+          return null;
+        } catch (error) {
+          return errorText(error);
+        }
+      },
     });
-    if (text === undefined || !shown()) return;
-    try {
-      const saved = await api.setEmail(x.eiin, text);
-      if (!shown()) return;
-      setX(saved);
-      changed.current = true;
-      toast(text === '' ? 'Email removed' : 'Email saved');
-    } catch (error) {
-      const message = errorText(error);
-      if (shown()) toast(message);
-    }
+    const saved = result.saved;
+    if (text === undefined || saved === null || !shown()) return;
+    setX(saved);
+    changed.current = true;
+    toast(text === '' ? 'Email removed' : 'Email saved');
   };
 
   const changeCluster = async () => {

@@ -12,6 +12,11 @@ export interface AskTextOptions {
   /** Shown in the empty field. */
   hint?: string;
   keyboard?: TextKeyboard;
+  /**
+   * Saves the trimmed text before the dialog closes: null when it was taken, else the sentence that
+   * says why not. A refused text stays in the open dialog with the sentence under the field.
+   */
+  save?: (text: string) => Promise<string | null>;
 }
 
 const fieldName = 'text';
@@ -36,7 +41,27 @@ export async function askText({
   action = 'Save',
   hint = '',
   keyboard = 'text',
+  save,
 }: AskTextOptions): Promise<string | undefined> {
+  let saving = false;
+  const confirmButton = actionButton(action);
+  const checkedButton =
+    save === undefined
+      ? confirmButton
+      : {
+          ...confirmButton,
+          // False keeps the dialog open: the text is still there to be mended.
+          handler: async (values: unknown): Promise<boolean> => {
+            if (saving) return false;
+            saving = true;
+            const text = (typedText({ values }) ?? '').trim();
+            const refusal = await save(text);
+            saving = false;
+            showRefusal(refusal);
+            return refusal === null;
+          },
+        };
+  let showRefusal: (sentence: string | null) => void = () => undefined;
   const closed = await openDialog({
     header: title,
     inputs: [
@@ -55,15 +80,27 @@ export async function askText({
         },
       },
     ],
-    buttons: [cancelButton, actionButton(action)],
+    buttons: [cancelButton, checkedButton],
     onPresented: (dialog) => {
       const field = dialog.querySelector('input');
       if (field === null) return;
+      showRefusal = (sentence) => {
+        dialog.querySelector('.app-dialog-refusal')?.remove();
+        if (sentence === null) return;
+        const note = document.createElement('p');
+        note.className = 'app-dialog-refusal';
+        note.setAttribute('role', 'alert');
+        note.textContent = sentence;
+        dialog.querySelector('.alert-input-group')?.after(note);
+        field.focus();
+      };
       // The done key submits exactly like the action button.
       field.addEventListener('keydown', (event) => {
         if (event.key !== 'Enter' || event.isComposing) return;
         event.preventDefault();
-        void dialog.dismiss({ values: { [fieldName]: field.value } }, confirmRole);
+        if (save === undefined)
+          void dialog.dismiss({ values: { [fieldName]: field.value } }, confirmRole);
+        else dialog.querySelector<HTMLButtonElement>('.app-dialog-filled-button')?.click();
       });
       // The dialog moves the focus to itself when it opens; take it back on the next tick.
       setTimeout(() => {
