@@ -90,6 +90,9 @@ for (const javaScriptEnabled of [false, true]) {
       await page.goto(url);
 
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(institute.name);
+      await expect(
+        page.getByText(/^Kaliakair Education Office asks you to check your details/),
+      ).toBeVisible();
       await expect(page.getByText(`EIIN ${institute.eiin}`)).toBeVisible();
       await expect(page.getByText(institute.boardPhone)).toHaveCount(0);
       await noSeriousViolations(page, 'the details form', javaScriptEnabled);
@@ -105,14 +108,26 @@ for (const javaScriptEnabled of [false, true]) {
       const sms = await codeFromSmsOutbox(server.dataDir);
       expect(sms.to).toBe(institute.boardPhone);
 
+      // A wrong code first: the sentence is in both languages.
+      await page.getByLabel(/^Code/).fill(sms.code === '000000' ? '111111' : '000000');
+      await page.getByRole('button', { name: /Confirm/ }).click();
+      await expect(page.getByRole('alert')).toContainText(
+        'That code is not right. 4 tries are left.',
+      );
+      await expect(page.getByRole('alert')).toContainText('আর ৪ বার চেষ্টা করা যাবে');
+
       await page.getByLabel(/^Code/).fill(sms.code);
       await page.getByRole('button', { name: /Confirm/ }).click();
-      await expect(
-        page.getByRole('heading', { name: /Thank you\. Your details are saved\./ }),
-      ).toBeVisible();
-      await expect(page.getByText('head@updated.edu.bd')).toBeVisible();
-      await expect(page.getByText('01811223344')).toBeVisible();
+      const thanks = page.getByRole('heading', { name: /Thank you\. Your details are saved\./ });
+      await expect(thanks).toBeVisible();
+      await expect(page).toHaveURL(`${url}/saved`);
       await noSeriousViolations(page, 'the thank-you page', javaScriptEnabled);
+      // A reload shows the thanks again: it does not send the code once more.
+      await page.reload();
+      await expect(thanks).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await expect(page.getByText('head@updated.edu.bd')).toHaveCount(0);
+      await expect(page.getByText('01811223344')).toHaveCount(0);
 
       // Opened again, by the head or by whoever it was forwarded to, the link shows no form and no details.
       await page.goto(url);

@@ -87,6 +87,10 @@ const post = (url: string, fields: Record<string, string>) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });
+/** Where a redirect leads, opened as the browser would: the answer itself for anything else. */
+async function followed(res: Awaited<ReturnType<typeof page>>) {
+  return res.statusCode === 303 ? page(String(res.headers.location)) : res;
+}
 const csrfIn = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
 
 async function newestSms() {
@@ -125,6 +129,7 @@ describe('an institute updating its details through its link', () => {
     expect(form.body).not.toContain('01711000000');
     expect(form.body).toContain('value="01811000001"');
     expect(form.body).toContain('lang="bn"');
+    expect(form.body).toContain('Kaliakair Education Office asks you to check your details');
 
     const creditBefore = h.repo.offices.requireOffice(h.offices.a).smsCredit;
     const meBefore = await api.get<AccountObject>('/api/me');
@@ -138,11 +143,23 @@ describe('an institute updating its details through its link', () => {
     expect(h.repo.db.prepare('SELECT COUNT(*) FROM sms_log').pluck().get()).toBe(0);
     expect(institute('100001')?.verifiedAt).toBeNull();
 
+    // The confirmation leads to a page of its own, which a reload shows again without sending anything.
     const done = await post(`${path}/code`, { csrf, code: sms.code });
-    expect(done.statusCode).toBe(200);
-    expect(done.body).toContain('Thank you. Your details are saved.');
-    expect(done.body).toContain('head@pilot.edu.bd');
-    expect(done.body).toContain('01811000009');
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe(`${path}/saved`);
+    for (const thanks of [await followed(done), await page(`${path}/saved`)]) {
+      expect(thanks.statusCode).toBe(200);
+      expect(thanks.body).toContain('Thank you. Your details are saved.');
+      expect(thanks.body).toContain('ধন্যবাদ');
+      expect(thanks.body).toContain('class="mark"');
+      expect(thanks.body).toContain(
+        'Saved on 5 March 2026. Kaliakair Education Office now sees them.',
+      );
+      expect(thanks.body).not.toContain('<form');
+      expect(thanks.body).not.toContain('head@pilot.edu.bd');
+      expect(thanks.body).not.toContain('01811000009');
+      expect(thanks.body).not.toContain('There is no code waiting');
+    }
     expect(institute('100001')).toMatchObject({
       email: 'head@pilot.edu.bd',
       website: 'pilot.edu.bd',
@@ -181,9 +198,16 @@ describe('an institute updating its details through its link', () => {
       headPhone: '12345',
     });
     expect(res.statusCode).toBe(422);
-    expect(res.body).toContain('Please write an e-mail address');
-    expect(res.body).toContain('Please write a web address');
-    expect(res.body).toContain('Please write a mobile number');
+    // Each sentence in both languages, as the labels are.
+    for (const sentence of [
+      'Please write an e-mail address such as head@school.edu.bd.',
+      'head@school.edu.bd এর মতো একটি ইমেইল ঠিকানা লিখুন।',
+      'Please write a web address such as www.school.edu.bd.',
+      'www.school.edu.bd এর মতো একটি ওয়েব ঠিকানা লিখুন।',
+      'Please write a mobile number such as 01711 234567.',
+      '01711 234567 এর মতো একটি মোবাইল নম্বর লিখুন।',
+    ])
+      expect(res.body).toContain(sentence);
     expect(res.body).toContain('value="not an address"');
     await h.delivered();
     expect(h.app.smsOutbox.list()).toHaveLength(0);
@@ -200,7 +224,9 @@ describe('an institute updating its details through its link', () => {
     });
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain('The e-mail address holds a hidden character');
+    expect(res.body).toContain('ইমেইল ঠিকানায় একটি লুকানো অক্ষর আছে');
     expect(res.body).toContain('The web address holds a hidden character');
+    expect(res.body).toContain('ওয়েব ঠিকানায় একটি লুকানো অক্ষর আছে');
     await h.delivered();
     expect(h.app.smsOutbox.list()).toHaveLength(0);
     expect(institute('100001')).toEqual(before);
@@ -224,7 +250,7 @@ describe('an institute updating its details through its link', () => {
     const { csrf } = await askCode(path, details);
     const { code } = await newestSms();
     h.clock.advance(wait);
-    expect((await post(`${path}/code`, { csrf, code })).body).toContain(text);
+    expect((await followed(await post(`${path}/code`, { csrf, code }))).body).toContain(text);
   });
 
   it('kills a code after 5 wrong tries, even for the right one after them', async () => {
@@ -237,8 +263,10 @@ describe('an institute updating its details through its link', () => {
     for (let i = 0; i < 5; i++)
       answers.push((await post(`${path}/code`, { csrf, code: wrong })).body);
     expect(answers[0]).toContain('4 tries are left');
+    expect(answers[0]).toContain('আর ৪ বার চেষ্টা করা যাবে');
     expect(answers[3]).toContain('1 try is left');
     expect(answers[4]).toContain('tried too often');
+    expect(answers[4]).toContain('অনেকবার চেষ্টা করা হয়েছে');
     expect((await post(`${path}/code`, { csrf, code })).body).toContain('tried too often');
     expect(institute('100001')?.verifiedAt).toBeNull();
   });
@@ -250,6 +278,7 @@ describe('an institute updating its details through its link', () => {
     const oldCode = (await newestSms()).code;
     const resent = await post(path, { csrf: first.csrf, again: '1', ...details });
     expect(resent.body).toContain('A new code was sent. Only the newest code works.');
+    expect(resent.body).toContain('নতুন কোড পাঠানো হয়েছে।');
     const newCode = (await newestSms()).code;
     // The third and a fourth asked for at the same moment: exactly one of them is sent.
     const together = await Promise.all([askCode(path, details), askCode(path, details)]);
@@ -257,6 +286,7 @@ describe('an institute updating its details through its link', () => {
     const fourth = await askCode(path, details);
     expect(fourth.res.statusCode).toBe(429);
     expect(fourth.res.body).toContain('Three codes were sent in the last hour');
+    expect(fourth.res.body).toContain('গত এক ঘণ্টায় তিনটি কোড পাঠানো হয়েছে');
     await h.delivered();
     expect(h.app.smsOutbox.list()).toHaveLength(3);
     if (oldCode !== newCode) {
@@ -294,6 +324,7 @@ describe('an institute updating its details through its link', () => {
       page('/u/short'),
       post(path, { csrf: 'x', ...details }),
       post(`${path}/code`, { csrf: 'x', code: '123456' }),
+      page(`${path}/saved`),
     ]);
     const [first] = pages;
     for (const p of pages) {
@@ -310,7 +341,7 @@ describe('an institute updating its details through its link', () => {
     const { csrf } = await askCode(path, details);
     const { code } = await newestSms();
     h.clock.advance(60_000);
-    expect((await post(`${path}/code`, { csrf, code })).statusCode).toBe(200);
+    expect((await post(`${path}/code`, { csrf, code })).statusCode).toBe(303);
     const saved = institute('100001');
 
     // Whoever the link was forwarded to: the form, a code request, the used code again.
@@ -357,6 +388,7 @@ describe('an institute updating its details through its link', () => {
     const { code } = await newestSms();
     const onB = await post(`${b}/code`, { csrf: csrfIn((await page(b)).body), code });
     expect(onB.body).toContain('There is no code waiting to be used');
+    expect(onB.body).toContain('ব্যবহারের জন্য কোনো কোড অপেক্ষায় নেই');
     expect(institute('100002')).toMatchObject({ email: 'girls@example.edu.bd' });
   });
 
@@ -368,10 +400,27 @@ describe('an institute updating its details through its link', () => {
     expect(res.body).not.toContain('<form');
   });
 
+  it('sends the thank-you address of a link not yet confirmed back to its form', async () => {
+    await setUp();
+    const path = await link('100001');
+    const early = await page(`${path}/saved`);
+    expect(early.statusCode).toBe(303);
+    expect(early.headers.location).toBe(path);
+    expect((await followed(early)).body).toContain('name="email"');
+  });
+
   it('answers every page uncached, without a referrer, under a policy that allows no inline script', async () => {
     await setUp();
     const path = await link('100001');
-    for (const res of [await page(path), (await askCode(path, details)).res, await page('/u/x')]) {
+    const { res: codeRes, csrf } = await askCode(path, details);
+    const confirmed = await post(`${path}/code`, { csrf, code: (await newestSms()).code });
+    for (const res of [
+      await page(`${path}/saved`),
+      await page(path),
+      codeRes,
+      confirmed,
+      await page('/u/x'),
+    ]) {
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);

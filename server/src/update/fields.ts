@@ -1,5 +1,6 @@
 import { unsafeCharacters } from '../admin/unsafe-text.js';
 import { isEmailAddress } from '../mail/address.js';
+import type { Bilingual } from './bilingual.js';
 
 /** What the institute typed, each field checked on its own; every field may be left empty. */
 export interface FieldInput {
@@ -14,7 +15,7 @@ export interface CheckedFields {
   headPhone: string | null;
 }
 
-export type FieldErrors = Partial<Record<keyof FieldInput, string>>;
+export type FieldErrors = Partial<Record<keyof FieldInput, Bilingual>>;
 
 const MAX_FIELD = 200;
 
@@ -60,26 +61,44 @@ export function checkEmail(raw: string): string | null {
   return v.length <= MAX_FIELD && unsafeCharacters(v) === null && isEmailAddress(v) ? v : null;
 }
 
-const HIDDEN_CHARACTER =
-  'holds a hidden character (a direction mark, a zero-width space or a control character). Please type it again.';
+const fieldSentences = {
+  email: {
+    en: 'Please write an e-mail address such as head@school.edu.bd.',
+    bn: 'head@school.edu.bd এর মতো একটি ইমেইল ঠিকানা লিখুন।',
+  },
+  emailHidden: {
+    en: 'The e-mail address holds a hidden character (a direction mark, a zero-width space or a control character). Please type it again.',
+    bn: 'ইমেইল ঠিকানায় একটি লুকানো অক্ষর আছে (দিক-চিহ্ন, শূন্য-প্রস্থ স্পেস বা নিয়ন্ত্রণ অক্ষর)। অনুগ্রহ করে আবার টাইপ করুন।',
+  },
+  website: {
+    en: 'Please write a web address such as www.school.edu.bd.',
+    bn: 'www.school.edu.bd এর মতো একটি ওয়েব ঠিকানা লিখুন।',
+  },
+  websiteHidden: {
+    en: 'The web address holds a hidden character (a direction mark, a zero-width space or a control character). Please type it again.',
+    bn: 'ওয়েব ঠিকানায় একটি লুকানো অক্ষর আছে (দিক-চিহ্ন, শূন্য-প্রস্থ স্পেস বা নিয়ন্ত্রণ অক্ষর)। অনুগ্রহ করে আবার টাইপ করুন।',
+  },
+  headPhone: {
+    en: 'Please write a mobile number such as 01711 234567.',
+    bn: '01711 234567 এর মতো একটি মোবাইল নম্বর লিখুন।',
+  },
+} satisfies Record<string, Bilingual>;
 
 export function checkFields(input: FieldInput): { fields: CheckedFields; errors: FieldErrors } {
   const errors: FieldErrors = {};
   const email = input.email.trim() === '' ? null : checkEmail(input.email);
   if (input.email.trim() !== '' && email === null)
     errors.email =
-      unsafeCharacters(input.email) === null
-        ? 'Please write an e-mail address such as head@school.edu.bd.'
-        : `The e-mail address ${HIDDEN_CHARACTER}`;
+      unsafeCharacters(input.email) === null ? fieldSentences.email : fieldSentences.emailHidden;
   const website = input.website.trim() === '' ? null : checkWebsite(input.website);
   if (input.website.trim() !== '' && website === null)
     errors.website =
       unsafeCharacters(input.website) === null
-        ? 'Please write a web address such as www.school.edu.bd.'
-        : `The web address ${HIDDEN_CHARACTER}`;
+        ? fieldSentences.website
+        : fieldSentences.websiteHidden;
   const headPhone = input.headPhone.trim() === '' ? null : checkMobile(input.headPhone);
   if (input.headPhone.trim() !== '' && headPhone === null)
-    errors.headPhone = 'Please write a mobile number such as 01711 234567.';
+    errors.headPhone = fieldSentences.headPhone;
   return { fields: { email, website, headPhone }, errors };
 }
 

@@ -1,4 +1,5 @@
-// The institute's update page: plain HTML forms that work without JavaScript, in English with Bangla labels.
+// The institute's update page: plain HTML forms that work without JavaScript, every text in English and Bangla.
+import type { Bilingual } from './bilingual.js';
 import type { CheckedFields, FieldErrors, FieldInput } from './fields.js';
 
 /** Escapes text for HTML content and attribute values alike. */
@@ -14,6 +15,10 @@ export function esc(text: string): string {
 /** One label: the English text with its Bangla beside it. */
 function both(en: string, bn: string): string {
   return `${esc(en)} <span class="bn" lang="bn">${esc(bn)}</span>`;
+}
+
+function sentence(s: Bilingual): string {
+  return both(s.en, s.bn);
 }
 
 function layout(title: string, body: string): string {
@@ -40,6 +45,7 @@ ${body}
 export interface PageInstitute {
   name: string;
   eiin: string;
+  thana: string;
 }
 
 function heading(i: PageInstitute): string {
@@ -47,9 +53,9 @@ function heading(i: PageInstitute): string {
 <p class="eiin">EIIN ${esc(i.eiin)}</p>`;
 }
 
-function note(kind: 'error' | 'info', text: string | undefined): string {
+function note(kind: 'error' | 'info', text: Bilingual | undefined): string {
   if (text === undefined) return '';
-  return `<p class="note ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${esc(text)}</p>`;
+  return `<p class="note ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${sentence(text)}</p>`;
 }
 
 function field(
@@ -57,7 +63,7 @@ function field(
   label: string,
   hint: string,
   value: string,
-  error: string | undefined,
+  error: Bilingual | undefined,
   kind: { type: string; autocomplete: string; inputmode: string },
   focus = false,
 ): string {
@@ -67,7 +73,7 @@ function field(
 <label for="${id}">${label}</label>
 <input id="${id}" name="${name}" type="${kind.type}" inputmode="${kind.inputmode}" autocomplete="${kind.autocomplete}" value="${esc(value)}" maxlength="200" aria-describedby="${described}"${error === undefined ? '' : ' aria-invalid="true"'}${focus ? ' autofocus' : ''}>
 <p class="hint" id="${id}-hint">${esc(hint)}</p>
-${error === undefined ? '' : `<p class="error" id="${id}-error">${esc(error)}</p>`}
+${error === undefined ? '' : `<p class="error" id="${id}-error">${sentence(error)}</p>`}
 </div>`;
 }
 
@@ -78,7 +84,7 @@ export interface FormPage {
   maskedPhone: string;
   values: FieldInput;
   errors?: FieldErrors;
-  notice?: string;
+  notice?: Bilingual;
 }
 
 export function formPage(p: FormPage): string {
@@ -88,7 +94,7 @@ export function formPage(p: FormPage): string {
   return layout(
     `Update ${p.institute.name}`,
     `${heading(p.institute)}
-<p>${both("Please check your institute's details and correct them where needed.", 'প্রতিষ্ঠানের তথ্য দেখে প্রয়োজনে সংশোধন করুন।')}</p>
+<p class="asks">${both(`${p.institute.thana} Education Office asks you to check your details and correct them where needed.`, `${p.institute.thana} শিক্ষা অফিস আপনাকে প্রতিষ্ঠানের তথ্য দেখে প্রয়োজনে সংশোধন করতে অনুরোধ করছে।`)}</p>
 ${note('error', p.notice)}
 <form method="post" action="${esc(p.action)}" novalidate>
 <input type="hidden" name="csrf" value="${esc(p.csrf)}">
@@ -108,8 +114,8 @@ export interface CodePage {
   csrf: string;
   maskedPhone: string;
   details: CheckedFields;
-  error?: string;
-  info?: string;
+  error?: Bilingual;
+  info?: Bilingual;
 }
 
 export function codePage(p: CodePage): string {
@@ -137,19 +143,29 @@ ${hidden('email', p.details.email)}${hidden('website', p.details.website)}${hidd
   );
 }
 
-export function thanksPage(institute: PageInstitute, saved: CheckedFields): string {
-  const row = (label: string, v: string | null) =>
-    `<div><dt>${label}</dt><dd>${v === null ? '<span class="muted">(none)</span>' : esc(v)}</dd></div>`;
+/** The day in Bangladesh, as the institute reads it in each language. */
+function savedOn(at: number, locale: 'en-GB' | 'bn-BD'): string {
+  return new Intl.DateTimeFormat(locale, {
+    timeZone: 'Asia/Dhaka',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(at);
+}
+
+/**
+ * Where a confirmation leads, so a reload shows it again instead of sending the code once more. It shows none of
+ * the details: the address is the link's, which may have been forwarded.
+ */
+export function thanksPage(institute: PageInstitute, savedAt: number): string {
   return layout(
     'Thank you',
     `${heading(institute)}
+<section class="done">
+<span class="mark" aria-hidden="true">✓</span>
 <h2>${both('Thank you. Your details are saved.', 'ধন্যবাদ। আপনার তথ্য সংরক্ষণ করা হয়েছে।')}</h2>
-<dl class="saved">
-${row(both('E-mail address', 'ইমেইল ঠিকানা'), saved.email)}
-${row(both('Website', 'ওয়েবসাইট'), saved.website)}
-${row(both("Head's mobile number", 'প্রতিষ্ঠান প্রধানের মোবাইল নম্বর'), saved.headPhone)}
-</dl>
-<p>${both('The education office now sees these details. You can close this page.', 'শিক্ষা অফিস এখন এই তথ্য দেখতে পাবে। আপনি পেজটি বন্ধ করতে পারেন।')}</p>`,
+<p>${both(`Saved on ${savedOn(savedAt, 'en-GB')}. ${institute.thana} Education Office now sees them. You can close this page.`, `${savedOn(savedAt, 'bn-BD')} তারিখে সংরক্ষিত। ${institute.thana} শিক্ষা অফিস এখন এই তথ্য দেখতে পাবে। আপনি পেজটি বন্ধ করতে পারেন।`)}</p>
+</section>`,
   );
 }
 
@@ -160,16 +176,6 @@ export function goneLinkPage(): string {
     `<h1>${both('This link no longer works', 'এই লিংকটি আর কাজ করে না')}</h1>
 <p>${both('Please ask your upazila secondary education office for a new link.', 'নতুন লিংকের জন্য আপনার উপজেলা মাধ্যমিক শিক্ষা অফিসে যোগাযোগ করুন।')}</p>`,
   );
-}
-
-/** The day in Bangladesh, as the institute reads it in each language. */
-function savedOn(at: number, locale: 'en-GB' | 'bn-BD'): string {
-  return new Intl.DateTimeFormat(locale, {
-    timeZone: 'Asia/Dhaka',
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-  }).format(at);
 }
 
 /** A link whose update was confirmed: it shows nothing of the details, which whoever has it may not own. */
@@ -192,18 +198,18 @@ export function noPhonePage(institute: PageInstitute, thana: string): string {
   );
 }
 
-export function tooManyPage(text: string): string {
+export function tooManyPage(text: Bilingual): string {
   return layout(
     'Please wait',
     `<h1>${both('Please wait a little', 'একটু অপেক্ষা করুন')}</h1>
-<p>${esc(text)}</p>`,
+<p>${sentence(text)}</p>`,
   );
 }
 
 /** Sized in rem so the page follows the phone's text size; every control at least 48 px high. */
 export const UPDATE_PAGE_CSS = `
 :root { color-scheme: light; --brand: #1e3a8a; --on-brand: #fff; --page: #f4f6fa; --surface: #fff;
-  --text: #1a1b21; --muted: #45464f; --border: #c6c6d0; --error: #ba1a1a; --error-bg: #ffdad6; --ok-bg: #dce1ff; }
+  --text: #1a1b21; --muted: #45464f; --border: #c6c6d0; --error: #ba1a1a; --error-bg: #ffdad6; --ok-bg: #dce1ff; --ok: #146c2e; }
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 body { margin: 0; background: var(--page); color: var(--text); font: 1rem/1.5 Roboto, "Noto Sans Bengali", "Noto Sans", system-ui, sans-serif; }
@@ -215,6 +221,8 @@ h2 { font-size: 1.25rem; font-weight: 500; margin: 1.25rem 0 0.75rem; }
 .eiin { margin: 0 0 1rem; color: var(--muted); font-variant-numeric: tabular-nums; }
 .bn { display: block; color: var(--muted); font-size: 0.9375em; }
 label .bn, button .bn, h1 .bn, h2 .bn { color: inherit; opacity: 0.85; }
+/* A sentence keeps its colour in both languages, so the Bangla of an error reads as an error too. */
+.error .bn, .note .bn { color: inherit; }
 form { background: var(--surface); border-radius: 1rem; padding: 1rem; margin: 1rem 0; box-shadow: 0 1px 2px rgba(0,0,0,0.08); }
 form.again { background: transparent; box-shadow: none; padding: 0; }
 .field { margin: 0 0 1.25rem; }
@@ -235,10 +243,8 @@ button { display: block; width: 100%; min-height: 3rem; padding: 0.625rem 1.5rem
 button .bn { display: inline; margin-left: 0.25rem; }
 button.text { background: transparent; color: var(--brand); min-height: 3rem; }
 button:focus-visible { outline: 3px solid #6b8afd; outline-offset: 2px; }
-dl.saved { background: var(--surface); border-radius: 1rem; padding: 0.5rem 1rem; margin: 0 0 1rem; }
-dl.saved div { padding: 0.625rem 0; border-bottom: 1px solid #e2e1ec; }
-dl.saved div:last-child { border-bottom: 0; }
-dt { font-weight: 500; }
-dd { margin: 0.125rem 0 0; overflow-wrap: anywhere; }
-.muted { color: var(--muted); }
+.done { background: var(--surface); border-radius: 1rem; padding: 1.25rem 1rem; margin: 1rem 0; text-align: center; }
+.done .mark { display: inline-flex; align-items: center; justify-content: center; width: 3.5rem; height: 3.5rem;
+  border-radius: 50%; background: var(--ok); color: #fff; font-size: 2rem; line-height: 1; }
+.done h2 { margin-top: 0.75rem; }
 `;
