@@ -41,7 +41,7 @@ const openers: Opener[] = [
   {
     name: 'history',
     tap: (page) => page.getByRole('button', { name: 'SMS history' }).click(),
-    content: '.history-card, .history-empty',
+    content: '.history-card, .ui-load-empty',
   },
 ];
 

@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { animationsFinished } from './settled.js';
 
 /** Roles of everything an officer can tap or type into. */
 const controlRoles = [
@@ -20,8 +21,12 @@ const controlRoles = [
 /** Material's minimum touch target, in CSS pixels. */
 export const minTouchTarget = 48;
 
-/** The serious and critical findings of an axe-core scan of what is on display, one line each. */
+/**
+ * The serious and critical findings of an axe-core scan of what is on display, one line each. The scan waits
+ * for transitions to end: a page fading out under one pushed above it is not what the officer reads.
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsFinished(page);
   const results = await new AxeBuilder({ page })
     // Off by default in axe: a control's spoken name must start with its visible text, or "tap
     // Change" does not work by voice.
