@@ -6,13 +6,15 @@ import { startFileServer } from '../api/testServer';
 import { memoryPreferences } from '../platform/preferences';
 import { Orbanta } from './Orbanta';
 
-// The two slots are stand-ins that count how often they are built; the root is what is under test.
+// The two slots are stand-ins that count how often they are built; the root is what is under test. They count
+// in a layout effect, which runs in the same commit that puts their text on the page: a passive effect can run
+// after a test has already found the text.
 const mounts = { home: 0, signIn: 0 };
 vi.mock('../home/HomeScreen', async () => {
-  const { useEffect } = await import('react');
+  const { useLayoutEffect } = await import('react');
   return {
     HomeScreen: () => {
-      useEffect(() => {
+      useLayoutEffect(() => {
         mounts.home += 1;
       }, []);
       return <p>home slot</p>;
@@ -21,10 +23,10 @@ vi.mock('../home/HomeScreen', async () => {
 });
 vi.mock('../ui/pages', () => ({ PageHost: () => null }));
 vi.mock('../signin/SignInScreen', async () => {
-  const { useEffect } = await import('react');
+  const { useLayoutEffect } = await import('react');
   return {
     SignInScreen: ({ onSignedIn }: { onSignedIn: () => void }) => {
-      useEffect(() => {
+      useLayoutEffect(() => {
         mounts.signIn += 1;
       }, []);
       return <button onClick={onSignedIn}>sign-in slot</button>;
