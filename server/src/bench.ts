@@ -84,7 +84,9 @@ async function thana(): Promise<void> {
       `${largest.thana} (${largest.district}): ${count} institutes, seeded in ${Date.now() - started} ms`,
     );
 
-    const server = await startServer(dir);
+    // The load comes from one address: as behind a proxy, the per-address share of connections is not what
+    // this measures (50 connections and the byte counts' own would pass it).
+    const server = await startServer(dir, { TRUST_PROXY: '127.0.0.1' });
     const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
     try {
       const headers = { authorization: `Bearer ${token}` };
