@@ -250,14 +250,24 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
     // Every request under a link counts, so random tokens cannot be tried faster by posting them.
     const pageLimit = (req: { ip: string }, reply: FastifyReply) =>
       updates.pageLoadAllowed(req.ip) ? null : html(reply, 429, tooManyPage(tooManyPages));
-
-    scope.get<{ Params: { token: string } }>('/u/:token', (req, reply) => {
+    /** The link a request names while it still takes changes; otherwise the page that answers instead. */
+    const openLink = (
+      req: { ip: string; params: { token: string } },
+      reply: FastifyReply,
+    ): { token: string; link: UpdateLink } | { answer: FastifyReply } => {
       const refused = pageLimit(req, reply);
-      if (refused) return refused;
+      if (refused) return { answer: refused };
       const { token } = req.params;
       const link = updates.open(token);
-      if (link === null) return gone(reply);
-      if (link.usedAt !== null) return used(reply, link, link.usedAt);
+      if (link === null) return { answer: gone(reply) };
+      if (link.usedAt !== null) return { answer: used(reply, link, link.usedAt) };
+      return { token, link };
+    };
+
+    scope.get<{ Params: { token: string } }>('/u/:token', (req, reply) => {
+      const opened = openLink(req, reply);
+      if ('answer' in opened) return opened.answer;
+      const { token, link } = opened;
       const { institute } = link;
       if (!institute.boardPhone) return noPhone(reply, link);
       return showForm(reply, 200, token, link, {
@@ -268,12 +278,9 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
     });
 
     scope.post<{ Params: { token: string }; Body: FormBody }>('/u/:token', async (req, reply) => {
-      const refused = pageLimit(req, reply);
-      if (refused) return refused;
-      const { token } = req.params;
-      const link = updates.open(token);
-      if (link === null) return gone(reply);
-      if (link.usedAt !== null) return used(reply, link, link.usedAt);
+      const opened = openLink(req, reply);
+      if ('answer' in opened) return opened.answer;
+      const { token, link } = opened;
       const body = req.body ?? {};
       const values = fieldsOf(body);
       const outcome = await updates.requestCode(link, { formValue: body.csrf, values }, req.ip);
@@ -301,12 +308,9 @@ export function updatePageRoutes(app: FastifyInstance, deps: DetailUpdateDeps): 
     scope.post<{ Params: { token: string }; Body: FormBody }>(
       '/u/:token/code',
       async (req, reply) => {
-        const refused = pageLimit(req, reply);
-        if (refused) return refused;
-        const { token } = req.params;
-        const link = updates.open(token);
-        if (link === null) return gone(reply);
-        if (link.usedAt !== null) return used(reply, link, link.usedAt);
+        const opened = openLink(req, reply);
+        if ('answer' in opened) return opened.answer;
+        const { token, link } = opened;
         const body = req.body ?? {};
         const outcome = await updates.confirm(
           link,
