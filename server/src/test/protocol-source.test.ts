@@ -1,6 +1,6 @@
 import * as fromPackage from '@orbanta/protocol';
 import { describe, expect, it } from 'vitest';
-import * as fromSource from '../../protocol/src/index.js';
+import * as fromSource from '../../../protocol/src/index.js';
 
 describe('the shared protocol package', () => {
   // A compiled copy would be a second module with its own objects, and could lag behind its source.

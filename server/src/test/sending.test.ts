@@ -2,10 +2,10 @@ import type { ErrorAnswer, SendAnswer, SmsLogAnswer } from '@orbanta/protocol';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth/secrets.js';
-import type { SmsGateway } from './sms/gateway.js';
-import { HttpSmsGateway } from './sms/http-gateway.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { tokenHash } from '../auth/secrets.js';
+import type { SmsGateway } from '../sms/gateway.js';
+import { HttpSmsGateway } from '../sms/http-gateway.js';
+import { client, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let api: ReturnType<typeof client>;

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readConfig } from './config.js';
-import { buildMetricsApp } from './ops/metrics.js';
-import { HttpSmsGateway } from './sms/http-gateway.js';
-import { GatewayStub } from './sms/gateway-stub.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { readConfig } from '../config.js';
+import { buildMetricsApp } from './metrics.js';
+import { HttpSmsGateway } from '../sms/http-gateway.js';
+import { GatewayStub } from '../sms/gateway-stub.js';
+import { client, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
 let stub: GatewayStub | undefined;

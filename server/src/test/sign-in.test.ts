@@ -4,17 +4,11 @@ import { readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth/secrets.js';
-import { SmtpMailer, type Mailer } from './mail/mailer.js';
-import { listOutbox } from './mail/outbox.js';
-import { HttpSmsGateway } from './sms/http-gateway.js';
-import {
-  client,
-  newestCode,
-  startHarness,
-  type Harness,
-  type HarnessOptions,
-} from './test/harness.js';
+import { tokenHash } from '../auth/secrets.js';
+import { SmtpMailer, type Mailer } from '../mail/mailer.js';
+import { listOutbox } from '../mail/outbox.js';
+import { HttpSmsGateway } from '../sms/http-gateway.js';
+import { client, newestCode, startHarness, type Harness, type HarnessOptions } from './harness.js';
 
 const MINUTE = 60_000;
 const KALIAKAIR = { district: 'Gazipur', thana: 'Kaliakair' };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { chooseEncoding, COMPRESS_MIN_BYTES } from './http/compression.js';
-import { bearer, startHarness, type Harness } from './test/harness.js';
+import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression.js';
+import { bearer, startHarness, type Harness } from '../test/harness.js';
 
 const LIST = '/api/institutes?type=all&cluster=all&offset=0&limit=60';
 

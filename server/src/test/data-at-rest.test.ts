@@ -3,9 +3,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backupDatabase } from './admin/backup.js';
-import { openDatabase } from './db/database.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { backupDatabase } from '../admin/backup.js';
+import { openDatabase } from '../db/database.js';
+import { client, startHarness, type Harness } from './harness.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 

@@ -1,7 +1,7 @@
 import type { ClustersAnswer, InstitutesAnswer, SmsLogAnswer } from '@orbanta/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, client, startHarness, type Harness } from './test/harness.js';
+import { bearer, client, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let token: string;

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import { newestCode } from './mail/outbox.js';
-import { GatewayStub } from './sms/gateway-stub.js';
-import { buildServer, runAdmin, startServer, type RunningServer } from './test/built-server.js';
+import { openDatabase } from '../db/database.js';
+import { Repository } from '../db/repository.js';
+import { seedDemoIfEmpty } from '../db/seed.js';
+import { newestCode } from '../mail/outbox.js';
+import { GatewayStub } from '../sms/gateway-stub.js';
+import { buildServer, runAdmin, startServer, type RunningServer } from './built-server.js';
 
 // The built server and admin command as processes: a nightly backup taken while sends go on, restored on a
 // fresh machine, must account for every paid message and send none of them twice.

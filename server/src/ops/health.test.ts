@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpSmsGateway } from './sms/http-gateway.js';
-import { GatewayStub } from './sms/gateway-stub.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { HttpSmsGateway } from '../sms/http-gateway.js';
+import { GatewayStub } from '../sms/gateway-stub.js';
+import { client, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
 let stub: GatewayStub | undefined;

@@ -1,8 +1,8 @@
 import type { AccountObject, ShareLinkAnswer } from '@orbanta/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './http/security-headers.js';
-import { client, startHarness, type Harness } from './test/harness.js';
-import { checkEmail, checkMobile, checkWebsite, maskPhone } from './update/fields.js';
+import { CONTENT_SECURITY_POLICY } from '../http/security-headers.js';
+import { client, startHarness, type Harness } from '../test/harness.js';
+import { checkEmail, checkMobile, checkWebsite, maskPhone } from './fields.js';
 
 describe('the update page field rules', () => {
   it.each([

@@ -14,8 +14,8 @@ import type {
   SmsLogAnswer,
 } from '@orbanta/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth/secrets.js';
-import { client, START, startHarness, type Harness } from './test/harness.js';
+import { tokenHash } from '../auth/secrets.js';
+import { client, START, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let api: ReturnType<typeof client>;

@@ -10,20 +10,20 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readConfig } from './config.js';
-import { migrate, openDatabase } from './db/database.js';
-import { migrations } from './db/migrations.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import { demoOffices } from './demo/generator.js';
+import { readConfig } from '../config.js';
+import { migrate, openDatabase } from '../db/database.js';
+import { migrations } from '../db/migrations.js';
+import { Repository } from '../db/repository.js';
+import { seedDemoIfEmpty } from '../db/seed.js';
+import { demoOffices } from '../demo/generator.js';
 import { metaContentSecurityPolicy, parseContentSecurityPolicy } from '@orbanta/protocol';
 import type { InjectOptions } from 'fastify';
-import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './http/security-headers.js';
-import { OutboxMailer, type Mailer } from './mail/mailer.js';
-import { codeIn, listOutbox, newestCode, type OutboxMessage } from './mail/outbox.js';
-import { outboxPage } from './routes/dev-mail.js';
-import { loadFixture, officeAInstitutes, officeBInstitutes } from './test/fixture.js';
-import { startHarness, type Harness } from './test/harness.js';
+import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../http/security-headers.js';
+import { OutboxMailer, type Mailer } from '../mail/mailer.js';
+import { codeIn, listOutbox, newestCode, type OutboxMessage } from '../mail/outbox.js';
+import { outboxPage } from '../routes/dev-mail.js';
+import { loadFixture, officeAInstitutes, officeBInstitutes } from './fixture.js';
+import { startHarness, type Harness } from './harness.js';
 
 let appDir: string;
 beforeAll(() => {

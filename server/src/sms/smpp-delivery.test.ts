@@ -1,9 +1,9 @@
 import { SmsLogAnswer, SmsLogEntryAnswer } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SmppGateway } from './sms/smpp-gateway.js';
-import { SmscStub } from './sms/smpp-stub.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { SmppGateway } from './smpp-gateway.js';
+import { SmscStub } from './smpp-stub.js';
+import { client, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
 let stub: SmscStub | undefined;

@@ -2,7 +2,7 @@ import type { ErrorAnswer } from '@orbanta/protocol';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, startHarness, type Harness } from './test/harness.js';
+import { bearer, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let token: string;

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import { newestCode } from './mail/outbox.js';
-import { GatewayStub } from './sms/gateway-stub.js';
-import { buildServer } from './test/built-server.js';
+import { openDatabase } from '../db/database.js';
+import { Repository } from '../db/repository.js';
+import { seedDemoIfEmpty } from '../db/seed.js';
+import { newestCode } from '../mail/outbox.js';
+import { GatewayStub } from '../sms/gateway-stub.js';
+import { buildServer } from './built-server.js';
 
 // The real server, built from these sources, runs as a child process that is killed with SIGKILL in the middle
 // of bursts of live sends against the gateway stub; after every restart the money and the queue must add up.

@@ -5,12 +5,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from './app.js';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import type { ConnectionLimits } from './http/connection-limits.js';
-import { OutboxMailer } from './mail/mailer.js';
-import { loadFixture } from './test/fixture.js';
+import { buildApp } from '../app.js';
+import { openDatabase } from '../db/database.js';
+import { Repository } from '../db/repository.js';
+import type { ConnectionLimits } from './connection-limits.js';
+import { OutboxMailer } from '../mail/mailer.js';
+import { loadFixture } from '../test/fixture.js';
 
 // Small limits so that the run stays short; the shape of the defence is the same as in production.
 const limits: ConnectionLimits = {

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.js';
-import { ConfigError, readConfig } from './config.js';
-import { OutboxMailer } from './mail/mailer.js';
+import { buildApp } from '../app.js';
+import { ConfigError, readConfig } from '../config.js';
+import { OutboxMailer } from '../mail/mailer.js';
 
 const APP_ORIGIN = 'https://localhost';
 const STRANGER = 'https://evil.example.com';

@@ -1,9 +1,9 @@
 import type { ErrorAnswer, ShareLinkAnswer } from '@orbanta/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth/secrets.js';
-import type { Mailer } from './mail/mailer.js';
-import { client, startHarness, type Harness } from './test/harness.js';
+import { tokenHash } from '../auth/secrets.js';
+import type { Mailer } from '../mail/mailer.js';
+import { client, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 afterEach(() => h.close());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { client, newestCode, startHarness, type Harness } from './test/harness.js';
+import { client, newestCode, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
 afterEach(() => h?.close());
