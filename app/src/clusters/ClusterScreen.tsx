@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPopover } from '@ionic/react';
+import { counted, plural } from '@orbanta/protocol';
 import { add, ellipsisVertical, layers } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Cluster } from '../api';
@@ -15,16 +16,12 @@ import { useLoad, useShown } from '../ui/useRequest';
 import { ClusterMembersScreen } from './ClusterMembersScreen';
 import './clusters.css';
 
-function institutes(count: number): string {
-  return `${count} institute${count === 1 ? '' : 's'}`;
-}
-
 /** The help box above the cards. */
 export function infoText(clusterCount: number, unassigned: number): string {
   if (clusterCount === 0) {
     return 'Make Cluster 1, Cluster 2 or any name. Then open a cluster to add institutes, or long-press institutes on the main screen to move many at once.';
   }
-  return `${unassigned} institute${unassigned === 1 ? ' is' : 's are'} not in any cluster yet.`;
+  return `${counted(unassigned, 'institute')} ${plural(unassigned, 'is', 'are')} not in any cluster yet.`;
 }
 
 interface MenuState {
@@ -246,7 +243,7 @@ function ClusterCard({
         </span>
         <span className="clusters-card-text">
           <span className="clusters-name">{cluster.name}</span>
-          <span className="clusters-count">{institutes(cluster.count)}</span>
+          <span className="clusters-count">{counted(cluster.count, 'institute')}</span>
         </span>
       </button>
       <IonButton

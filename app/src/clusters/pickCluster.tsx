@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { counted } from '@orbanta/protocol';
 import { checkmark, layers, layersOutline } from 'ionicons/icons';
 import type { Cluster } from '../api';
 import { openSheet, type CloseSheet } from '../sheets/openSheet';
@@ -8,10 +9,6 @@ import { clusterColors } from '../ui/theme';
 import './picker.css';
 
 const noCluster: ClusterPick = { id: null, name: 'No cluster' };
-
-function memberCount(count: number): string {
-  return `${count} institute${count === 1 ? '' : 's'}`;
-}
 
 function Row({
   icon,
@@ -77,7 +74,7 @@ function ClusterPicker({
               icon={layers}
               colours={clusterColors(cluster.id)}
               title={cluster.name}
-              subtitle={memberCount(cluster.count)}
+              subtitle={counted(cluster.count, 'institute')}
               current={current === cluster.id}
               onTap={() => {
                 close({ id: cluster.id, name: cluster.name });

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { plural } from '@orbanta/protocol';
 import { Virtuoso } from 'react-virtuoso';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
@@ -35,9 +36,8 @@ const pagingDistancePx = 600;
 /** The grey line above the cards. */
 export function countLine(state: HomeState): string {
   if (state.loading && state.items.length === 0) return 'Loading…';
-  const noun = state.total === 1 ? 'institute' : 'institutes';
   const hint = state.selected.size > 0 ? '' : ' · long-press to select';
-  return `${fmtNum(state.total)} ${noun}${hint}`;
+  return `${fmtNum(state.total)} ${plural(state.total, 'institute')}${hint}`;
 }
 
 /** The title's second line: the office, once the account has arrived. */

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { MAX_MESSAGE_GRAPHEMES, smsParts, type TargetMap } from '@orbanta/protocol';
+import { counted, MAX_MESSAGE_GRAPHEMES, smsParts, type TargetMap } from '@orbanta/protocol';
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Account, Cluster } from '../api';
 import { useApi } from '../api/AppScope';
@@ -139,7 +139,7 @@ export function SmsSheet({
 }
 
 function sendLabel(recipients: number): string {
-  return `Send to ${recipients} institute${recipients === 1 ? '' : 's'}`;
+  return `Send to ${counted(recipients, 'institute')}`;
 }
 
 /** The message box, its counter line and, when typographic characters make it Unicode, the hint. */

@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_GRAPHEMES, smsParts } from '@orbanta/protocol';
+import { MAX_MESSAGE_GRAPHEMES, plural, smsParts } from '@orbanta/protocol';
 import { graphemeCount } from './messageLimit';
 
 /**
@@ -113,7 +113,7 @@ export function plainHint(text: string, max: number = MAX_MESSAGE_GRAPHEMES): Pl
   const now = smsParts(text).parts;
   const then = smsParts(plain).parts;
   const names = [...new Set(found.map(nameOf))];
-  const verb = names.length === 1 ? 'makes' : 'make';
+  const verb = plural(names.length, 'makes', 'make');
   const rest =
     then < now
       ? ` ${verb} this ${now} SMS each instead of ${then}`

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { counted, plural } from '@orbanta/protocol';
 import { areas } from '../demo/areas.js';
 import { RepositoryError, type Office, type Repository } from '../db/repository.js';
 import { storageTrouble } from '../http/storage-trouble.js';
@@ -172,7 +173,7 @@ export function runAdmin(args: readonly string[], repo: Repository, given: Admin
         if (!checked.ok) {
           for (const p of checked.problems) io.err(`Line ${p.line}: ${p.reason}.`);
           const n = checked.problems.length;
-          io.err(`${n} bad ${n === 1 ? 'row' : 'rows'}. Nothing was imported.`);
+          io.err(`${counted(n, 'bad row', 'bad rows')}. Nothing was imported.`);
           return 1;
         }
         const overwriteConfirmed = values['overwrite-confirmed'] === true;
@@ -202,21 +203,20 @@ export function runAdmin(args: readonly string[], repo: Repository, given: Admin
           saved.replaced += part.replaced;
         }
         const n = checked.institutes.length;
-        const institutes = (k: number) => `${k} ${k === 1 ? 'institute' : 'institutes'}`;
         io.out(
-          `Imported ${institutes(n)} into ${target.thana}: ${saved.added} new, ${saved.updated} updated.`,
+          `Imported ${counted(n, 'institute')} into ${target.thana}: ${saved.added} new, ${saved.updated} updated.`,
         );
         if (saved.kept > 0)
           io.out(
-            `Kept the e-mail, website and head's mobile that ${institutes(saved.kept)} confirmed ` +
-              `${saved.kept === 1 ? 'itself' : 'themselves'}, where the file differs; ` +
+            `Kept the e-mail, website and head's mobile that ${counted(saved.kept, 'institute')} confirmed ` +
+              `${plural(saved.kept, 'itself', 'themselves')}, where the file differs; ` +
               '--overwrite-confirmed replaces them.',
           );
         if (saved.replaced > 0)
           io.out(
-            `Replaced the details that ${institutes(saved.replaced)} had confirmed ` +
-              `${saved.replaced === 1 ? 'itself' : 'themselves'}, and cleared ` +
-              `${saved.replaced === 1 ? 'its' : 'their'} "Updated by institute" mark.`,
+            `Replaced the details that ${counted(saved.replaced, 'institute')} had confirmed ` +
+              `${plural(saved.replaced, 'itself', 'themselves')}, and cleared ` +
+              `${plural(saved.replaced, 'its', 'their')} "Updated by institute" mark.`,
           );
         return 0;
       }

@@ -1,4 +1,4 @@
-import type { CodeRequestAnswer, VerifyAnswer } from '@orbanta/protocol';
+import { counted, type CodeRequestAnswer, type VerifyAnswer } from '@orbanta/protocol';
 import type { Clock } from '../clock.js';
 import type { Office, Repository, SignInCode } from '../db/repository.js';
 import { HttpError } from '../http/errors.js';
@@ -60,12 +60,12 @@ export function maskEmail(email: string): string {
 
 function seconds(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
-  return s === 1 ? '1 second' : `${s} seconds`;
+  return counted(s, 'second');
 }
 
 function minutes(ms: number): string {
   const m = Math.max(1, Math.ceil(ms / MINUTE));
-  return m === 1 ? '1 minute' : `${m} minutes`;
+  return counted(m, 'minute');
 }
 
 const WORDS = ['No', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine', 'Ten'];

@@ -6,7 +6,7 @@ import type {
   SmsBody,
   TargetMap,
 } from '@orbanta/protocol';
-import { isInstituteType, SendAnswer, smsPrice, typeName } from '@orbanta/protocol';
+import { isInstituteType, plural, SendAnswer, smsPrice, typeName } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { newToken, tokenHash } from '../auth/secrets.js';
 import type { Clock } from '../clock.js';
@@ -59,7 +59,7 @@ export interface QueueWaker {
 function notEnoughCredit(cost: number, credit: number): HttpError {
   return new HttpError(
     409,
-    `Not enough SMS credit: this needs ${cost} and ${credit} ${credit === 1 ? 'is' : 'are'} left. Ask the Orbanta admin to add more.`,
+    `Not enough SMS credit: this needs ${cost} and ${credit} ${plural(credit, 'is', 'are')} left. Ask the Orbanta admin to add more.`,
   );
 }
 

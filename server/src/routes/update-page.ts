@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { counted } from '@orbanta/protocol';
 import {
   DetailUpdates,
   type CodeRequestOutcome,
@@ -124,7 +125,7 @@ function confirmRefusal(failure: ConfirmFailure): { status: number; error: Bilin
             bn: `কোডটি সঠিক নয়, এবং এটি অনেকবার চেষ্টা করা হয়েছে। ${askForNewCode}`,
           }
         : {
-            en: `That code is not right. ${left} ${left === 1 ? 'try is' : 'tries are'} left.`,
+            en: `That code is not right. ${counted(left, 'try is', 'tries are')} left.`,
             bn: `কোডটি সঠিক নয়। আর ${bnNumber(left)} বার চেষ্টা করা যাবে।`,
           },
   };
