@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, type Response } from '@playwright/test
 import type { Office } from './areas.js';
 import type { Outbox } from './outbox.js';
 import { opening } from './overlays.js';
+import { noInternet } from './sentences.js';
 
 export { opening };
 
@@ -13,7 +14,7 @@ export const texts = {
     'Pick your district and thana. We send a code to the official email your district set up for it.',
   pickBoth: 'Pick your district and thana.',
   enterCode: 'Enter the 6-digit code from the email.',
-  noInternet: 'No internet. Check your connection and try again.',
+  noInternet,
   notSetUp: 'Not set up yet',
   nothingMatches: 'Nothing matches.',
   districtSheet: 'Your district',

@@ -12,6 +12,7 @@ import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
 import { errorSentence } from '../support/signin-page.js';
+import { noInternet } from '../support/sentences.js';
 
 async function clusterList(serverUrl: string, token: string): Promise<ClustersAnswer> {
   return await apiCall(serverUrl, token, 'GET', '/api/clusters', ClustersAnswer);
@@ -326,15 +327,13 @@ test.describe('the cluster manager', () => {
     await pages.expectClosed();
     await server.stop();
     await page.getByRole('button', { name: 'Open clusters' }).click();
-    await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(page.getByText(noInternet)).toBeVisible();
     await expect(pages.info).toHaveCount(0);
     await expect(pages.newCluster).toBeVisible();
     await server.restart();
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(pages.info).toBeVisible();
-    await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
-      0,
-    );
+    await expect(page.getByText(noInternet)).toHaveCount(0);
   });
 
   test('back closes the menu, then a dialog, then a page, one at a time', async ({

@@ -15,6 +15,7 @@ import { Outbox } from '../support/outbox.js';
 import { demoOffices, type OfficeName } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
 import type { Page } from '@playwright/test';
+import { noInternet } from '../support/sentences.js';
 
 test.use({ timezoneId: 'Asia/Dhaka' });
 
@@ -176,13 +177,11 @@ test.describe('the SMS history', () => {
     await expect(labStatus(page)).toHaveText('history closed');
     await server.stop();
     await openHistory(page);
-    await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(page.getByText(noInternet)).toBeVisible();
     await server.restart();
     await page.locator('ion-nav').getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByText('No SMS sent yet.')).toBeVisible();
-    await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
-      0,
-    );
+    await expect(page.getByText(noInternet)).toHaveCount(0);
   });
 
   test('a live send the gateway refuses reads "Failed, credit returned" in red', async ({

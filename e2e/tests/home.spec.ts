@@ -13,6 +13,7 @@ import {
 } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { fetchesBegun, settled } from '../support/settled.js';
+import { noInternet } from '../support/sentences.js';
 
 /** Bangladeshi grouping, written out independently of the app's helper. */
 function grouped(n: number): string {
@@ -188,9 +189,7 @@ test.describe('paging offline', () => {
     await home.scroll('end');
     await expect(home.moreRow).toBeHidden();
     const failed = page.locator('.home-more-failed');
-    await expect(failed.getByRole('alert')).toHaveText(
-      'No internet. Check your connection and try again.',
-    );
+    await expect(failed.getByRole('alert')).toHaveText(noInternet);
     await expect(failed.getByRole('button', { name: 'Try again' })).toBeVisible();
     // "Try again" while still offline asks again and says so again.
     const asked = requests.length;

@@ -7,6 +7,7 @@ import { fetchesBegun, settled } from '../support/settled.js';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import type { Outbox } from '../support/outbox.js';
+import { noInternet } from '../support/sentences.js';
 
 async function listed(serverUrl: string, token: string, query: string): Promise<InstitutesAnswer> {
   return await apiCall(serverUrl, token, 'GET', `/api/institutes?${query}`, InstitutesAnswer);
@@ -219,7 +220,7 @@ test.describe("a cluster's members", () => {
     await pages.open();
     await server.stop();
     await pages.openMembers('North');
-    await expect(page.getByText('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(page.getByText(noInternet)).toBeVisible();
     await expect(pages.count).toHaveText('');
     await expect(page.getByText('No institutes here yet. Tap Add institutes.')).toHaveCount(0);
 
@@ -227,9 +228,7 @@ test.describe("a cluster's members", () => {
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(pages.count).toHaveText('2 in this cluster');
     await expect(pages.rows).toHaveCount(2);
-    await expect(page.getByText('No internet. Check your connection and try again.')).toHaveCount(
-      0,
-    );
+    await expect(page.getByText(noInternet)).toHaveCount(0);
   });
 
   test('a search is asked for once typing pauses, and at once when the field is cleared', async ({
@@ -281,7 +280,7 @@ test.describe("a cluster's members", () => {
     await pages.rows.first().click();
     await page.route('**/api/clusters/*/assign', (route) => route.abort('internetdisconnected'));
     await pages.barButton('Add 1 to North').click();
-    await expect(pages.toast('No internet. Check your connection and try again.')).toBeVisible();
+    await expect(pages.toast(noInternet)).toBeVisible();
     await expect(pages.topTitle).toHaveText('Add to North');
     await expect(pages.barButton('Add 1 to North')).toBeEnabled();
     await page.unroute('**/api/clusters/*/assign');

@@ -11,6 +11,7 @@ import { demoOffices, type OfficeName } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
 import { overlayEventsDuring } from '../support/settled.js';
 import { tapOutside } from '../support/signin-page.js';
+import { noInternet } from '../support/sentences.js';
 
 // The lab page is no navigation target of the app's service worker.
 test.use({ serviceWorkers: 'block' });
@@ -341,9 +342,7 @@ test.describe('the SMS sheet', () => {
     await sheets.button('Review').click();
     await page.route('**/api/sms/send', (route) => route.abort());
     await sheets.button(/^Send to /).click();
-    await expect(sheets.sheet.getByRole('alert')).toHaveText(
-      'No internet. Check your connection and try again.',
-    );
+    await expect(sheets.sheet.getByRole('alert')).toHaveText(noInternet);
     await expect(sheets.button(/^Send to /)).toBeEnabled();
     await expect(sheets.reviewValue('Institutes')).toBeVisible();
   });
@@ -404,9 +403,7 @@ test.describe('the SMS sheet', () => {
         await route.abort('connectionreset');
       });
       await sheets.button(`Send to ${recipients} institutes`).click();
-      await expect(sheets.sheet.getByRole('alert')).toHaveText(
-        'No internet. Check your connection and try again.',
-      );
+      await expect(sheets.sheet.getByRole('alert')).toHaveText(noInternet);
 
       await sheets.button(`Send to ${recipients} institutes`).click();
       await sheets.waitClosed();

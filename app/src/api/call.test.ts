@@ -13,6 +13,7 @@ import {
   startFileServer,
   type Reply,
 } from './testServer';
+import { noInternet } from '../ui/errorText';
 
 const server = await startFileServer();
 
@@ -125,9 +126,7 @@ describe('call: a failure keeps what happened', () => {
 describe('call: failures while sending or reading', () => {
   it('a refused connection is "no internet"', async () => {
     const { api } = apiWith({}, await deadOrigin());
-    expect(await failure(api.call('GET', '/api/me'))).toBe(
-      'No internet. Check your connection and try again.',
-    );
+    expect(await failure(api.call('GET', '/api/me'))).toBe(noInternet);
   });
 
   it('a server that accepts and never answers runs into the limit', async () => {
@@ -141,9 +140,7 @@ describe('call: failures while sending or reading', () => {
   it('a connection dropped while the body is read is "no internet"', async () => {
     server.handle(() => 'cut');
     const { api } = apiWith();
-    expect(await failure(api.call('GET', '/api/me'))).toBe(
-      'No internet. Check your connection and try again.',
-    );
+    expect(await failure(api.call('GET', '/api/me'))).toBe(noInternet);
   });
 
   it('the limit stops once the headers are in: a slow body still arrives', async () => {

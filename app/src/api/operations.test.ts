@@ -3,6 +3,7 @@ import { memoryPreferences, type PreferencesStore } from '../platform/preference
 import { Api } from './Api';
 import { Cluster, Institute } from './records';
 import { deadOrigin, failure, settle, startFileServer, type Reply } from './testServer';
+import { noInternet } from '../ui/errorText';
 
 const server = await startFileServer();
 
@@ -566,7 +567,7 @@ describe('verify', () => {
       { json: { token: null } },
       'Something went wrong. Please try again.',
     ],
-    ['the server down', 'down', 'No internet. Check your connection and try again.'],
+    ['the server down', 'down', noInternet],
   ])('%s changes nothing and emits nothing', async (_name, reply, message) => {
     if (reply !== 'down') server.handle(() => reply);
     const stored = { district: 'Khulna', thana: 'Dumuria' };

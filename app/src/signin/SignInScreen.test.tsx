@@ -8,6 +8,7 @@ import { ChunkLoadFailure } from '../platform/chunks';
 import { memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { sentCodes } from './sentCodes';
 import { SignInScreen } from './SignInScreen';
+import { noInternet } from '../ui/errorText';
 
 const server = await startFileServer();
 
@@ -124,9 +125,7 @@ describe('SignInScreen against a server', () => {
     await toCodeStage();
 
     fireEvent.change(codeField(), { target: { value: '123456' } });
-    expect(
-      await screen.findByText('No internet. Check your connection and try again.'),
-    ).toBeTruthy();
+    expect(await screen.findByText(noInternet)).toBeTruthy();
     expect(sent('/api/auth/verify')).toBe(0);
     expect(onSignedIn).not.toHaveBeenCalled();
     // Busy has ended: the code can be sent again by hand.
