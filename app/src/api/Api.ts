@@ -467,8 +467,8 @@ export class Api {
 
   /** One log entry and the page of its recipients from `offset`, not delivered first. */
   smsLogEntry(id: number, offset = 0): Promise<LogEntry> {
-    return this.get(`/api/sms/log/${Math.trunc(id)}`, SmsLogEntryAnswer, {
-      offset: String(Math.trunc(offset)),
+    return this.get(`/api/sms/log/${id}`, SmsLogEntryAnswer, {
+      offset: String(offset),
       limit: String(SMS_LOG_RECIPIENTS_PAGE),
     });
   }

@@ -10,7 +10,7 @@ import { Progress } from '../ui/Progress';
 import { errorText } from '../ui/errorText';
 import { useLoad, useNewest } from '../ui/useRequest';
 import { useScrollElement } from '../ui/useScrollElement';
-import { deliveryLine, isLive, notDeliveredCount, plain, recipientStatusText } from './delivery';
+import { deliveryLine, isLive, notDeliveredCount, recipientStatusText } from './delivery';
 import { _when } from './when';
 import './history.css';
 
@@ -38,8 +38,8 @@ const RecipientRow = memo(function RecipientRow({ recipient }: { recipient: LogR
 
 function costText(entry: LogItem): string {
   if (!isLive(entry)) return 'Test mode, nothing charged';
-  const cost = `Cost ${plain(entry.recipients * entry.parts)} credit`;
-  const refunded = Math.trunc(entry.refunded ?? 0);
+  const cost = `Cost ${entry.recipients * entry.parts} credit`;
+  const refunded = entry.refunded ?? 0;
   return refunded > 0 ? `${cost}, ${refunded} returned` : cost;
 }
 
@@ -90,7 +90,7 @@ export function HistoryEntryScreen({
     const sent = await navigation.showSmsSheet(
       [],
       null,
-      { kind: 'failed', value: String(Math.trunc(entry.id)) },
+      { kind: 'failed', value: String(entry.id) },
       `the ${again} not delivered`,
       entry.message,
     );
@@ -109,7 +109,7 @@ export function HistoryEntryScreen({
       </div>
       <p className="entry-message">{entry.message}</p>
       <p className="entry-facts">
-        {plain(entry.recipients)} institutes · {plain(entry.parts)} SMS each · {costText(entry)}
+        {entry.recipients} institutes · {entry.parts} SMS each · {costText(entry)}
       </p>
       {delivery !== null && <p className="history-delivery">{delivery}</p>}
       {again > 0 && (

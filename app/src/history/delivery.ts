@@ -1,9 +1,5 @@
 import type { LogItem, LogRecipient } from '../api';
 
-export function plain(n: number): string {
-  return String(Math.trunc(n));
-}
-
 /** A live entry: one whose messages went (or were meant to go) to the gateway. */
 export function isLive(entry: LogItem): boolean {
   return entry.status === 'sent' || entry.status === 'failed';
@@ -14,13 +10,13 @@ export function deliveryLine(entry: LogItem): string | null {
   const { delivered, notDelivered, waiting } = entry;
   if (!isLive(entry) || delivered === undefined || notDelivered === undefined) return null;
   if (waiting === undefined) return null;
-  return `Delivered ${plain(delivered)} · Not delivered ${plain(notDelivered)} · Waiting ${plain(waiting)}`;
+  return `Delivered ${delivered} · Not delivered ${notDelivered} · Waiting ${waiting}`;
 }
 
 /** How many of an SMS entry's institutes can be sent it again; 0 for update links and test mode. */
 export function notDeliveredCount(entry: LogItem): number {
   if (!isLive(entry) || entry.kind === 'link') return 0;
-  return Math.trunc(entry.notDelivered ?? 0);
+  return entry.notDelivered ?? 0;
 }
 
 export const recipientStatusText: Record<LogRecipient['status'], string> = {

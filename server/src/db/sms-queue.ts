@@ -107,8 +107,8 @@ function readQueued(row: unknown): QueuedSms {
   };
 }
 
-function isMessageState(v: string): v is MessageState {
-  return (MESSAGE_STATES as readonly string[]).includes(v);
+function messageState(v: string): MessageState | undefined {
+  return MESSAGE_STATES.find((s) => s === v);
 }
 
 /**
@@ -348,12 +348,20 @@ export class SmsQueueRepository {
   }
 
   counts(): QueueCounts {
-    const counts = Object.fromEntries(MESSAGE_STATES.map((s) => [s, 0])) as QueueCounts;
+    const counts: QueueCounts = {
+      queued: 0,
+      posting: 0,
+      unknown: 0,
+      accepted: 0,
+      delivered: 0,
+      undelivered: 0,
+      refused: 0,
+    };
     for (const row of this.sql
       .get('SELECT state, COUNT(*) AS n FROM sms_queue GROUP BY state')
       .all()) {
-      const state = text(row, 'state');
-      if (!isMessageState(state)) throw new StoredValueError('state');
+      const state = messageState(text(row, 'state'));
+      if (state === undefined) throw new StoredValueError('state');
       counts[state] = int(row, 'n');
     }
     return counts;
