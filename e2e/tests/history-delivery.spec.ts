@@ -2,7 +2,7 @@ import { SendAnswer, SmsLogAnswer, type SmsLogItem } from '@orbanta/protocol';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { SmscStub } from '../../server/src/sms/smpp-stub.js';
+import { SmscStub } from '../../server/stub/smsc-stub.js';
 import { apiRequest } from '../support/api.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';

@@ -7,7 +7,7 @@ import {
 } from '@orbanta/protocol';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { GatewayStub } from '../../server/src/sms/gateway-stub.js';
+import { GatewayStub } from '../../server/stub/gateway-stub.js';
 import { seriousViolations } from '../support/accessibility.js';
 import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';

@@ -1,7 +1,7 @@
 import { AccountObject, ClustersAnswer, PreviewAnswer } from '@orbanta/protocol';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { GatewayStub } from '../../server/src/sms/gateway-stub.js';
+import { GatewayStub } from '../../server/stub/gateway-stub.js';
 import { expect, test } from '../fixtures.js';
 import { seriousViolations } from '../support/accessibility.js';
 import { apiRequest } from '../support/api.js';

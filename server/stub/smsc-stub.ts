@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import smpp from 'smpp';
-import { segmentText } from './smpp-text.js';
+import { segmentText } from '../src/sms/smpp-text.js';
 
 /**
  * A small SMSC for tests and for trying an SMPP gateway on one machine, built on the smpp package's server. It

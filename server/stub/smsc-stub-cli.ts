@@ -1,10 +1,10 @@
 // The gateway stub's SMPP mode, an SMSC of its own, e.g. to try an SMPP gateway locally:
-//   node server/dist/sms/gateway-stub-cli.js --smpp --port 2775 --user orbanta --key dev-key
+//   npm run gateway-stub -w @orbanta/server -- --smpp --port 2775 --user orbanta --key dev-key
 //     [--mode accept|throttle|refuse|silent] [--receipt-ms 3000] [--failure-rate 0.1] [--answer-ms 0]
 // It prints its address on the first line, then one JSON line for every message whose parts have all arrived
 // and one for every receipt it sends.
 import { parseArgs } from 'node:util';
-import { isSmscMode, SMSC_MODES, SmscStub } from './smpp-stub.js';
+import { isSmscMode, SMSC_MODES, SmscStub } from './smsc-stub.js';
 
 function number(name: string, text: string, max = Number.MAX_SAFE_INTEGER): number {
   const n = Number(text);

@@ -9,13 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { newToken, tokenHash } from './auth/secrets.js';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import { SmscStub } from './sms/smpp-stub.js';
+import { newToken, tokenHash } from '../src/auth/secrets.js';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { seedDemoIfEmpty } from '../src/db/seed.js';
+import { SmscStub } from '../stub/smsc-stub.js';
 
-const DIST = dirname(fileURLToPath(import.meta.url));
+const HERE = dirname(fileURLToPath(import.meta.url));
 const SYSTEM_ID = 'orbanta';
 const PASSWORD = 'crash1';
 
@@ -25,7 +25,7 @@ interface Server {
 }
 
 function startServer(dataDir: string, smscUrl: string): Promise<Server> {
-  const child = spawn(process.execPath, [join(DIST, 'main.js')], {
+  const child = spawn(process.execPath, [join(HERE, '..', '..', 'dist', 'main.js')], {
     env: {
       PATH: process.env.PATH,
       PORT: '0',

@@ -12,12 +12,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { newToken, tokenHash } from './auth/secrets.js';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
+import { newToken, tokenHash } from '../src/auth/secrets.js';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { seedDemoIfEmpty } from '../src/db/seed.js';
 
-const DIST = dirname(fileURLToPath(import.meta.url));
+const HERE = dirname(fileURLToPath(import.meta.url));
 const GATEWAY_KEY = 'crash-gateway-key';
 const REPORT_KEY = 'crash-report-key';
 const START_CREDIT = 10_000_000;
@@ -57,7 +57,7 @@ interface Child {
 
 /** Starts a node script and waits for the line that says it is ready. */
 async function startChild(script: string, argv: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
-  const child = spawn(process.execPath, [join(DIST, script), ...argv], {
+  const child = spawn(process.execPath, [join(HERE, script), ...argv], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const startGateway = (reports: boolean) =>
     startChild(
-      'sms/gateway-stub-cli.js',
+      '../stub/gateway-stub-cli.js',
       [
         ...[
           '--port',
@@ -192,7 +192,7 @@ async function main(): Promise<void> {
     );
   const startServer = () =>
     startChild(
-      'main.js',
+      '../../dist/main.js',
       [],
       {
         PATH: process.env.PATH,

@@ -12,14 +12,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { newToken, tokenHash } from './auth/secrets.js';
-import { startProcess, type RunningServer } from './bench-support.js';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import { GatewayStub } from './sms/gateway-stub.js';
+import { newToken, tokenHash } from '../src/auth/secrets.js';
+import { startProcess, type RunningServer } from './support.js';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { seedDemoIfEmpty } from '../src/db/seed.js';
+import { GatewayStub } from '../stub/gateway-stub.js';
 
-const ADMIN = fileURLToPath(new URL('./admin.js', import.meta.url));
+const ADMIN = fileURLToPath(new URL('../../dist/admin.js', import.meta.url));
 
 function percentile(xs: readonly number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -240,7 +240,7 @@ async function main(): Promise<void> {
     setup.offices.addCredit(office.id, 10_000);
     setup.close();
     server = await startProcess(
-      './main.js',
+      '../../dist/main.js',
       [],
       {
         PORT: '0',

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { newToken, tokenHash } from './auth/secrets.js';
+import { newToken, tokenHash } from '../src/auth/secrets.js';
 import {
   bodyBytes,
   BROWSER_ENCODINGS,
@@ -18,13 +18,13 @@ import {
   row,
   startProcess,
   startServer,
-} from './bench-support.js';
-import { runNational } from './bench-national.js';
-import { databasePath } from './config.js';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import { demoOffices } from './demo/generator.js';
+} from './support.js';
+import { runNational } from './national.js';
+import { databasePath } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { seedDemoIfEmpty } from '../src/db/seed.js';
+import { demoOffices } from '../src/demo/generator.js';
 
 const { values } = parseArgs({
   options: {
@@ -87,7 +87,7 @@ async function thana(): Promise<void> {
     // The load comes from one address: as behind a proxy, the per-address share of connections is not what
     // this measures (50 connections and the byte counts' own would pass it).
     const server = await startServer(dir, { TRUST_PROXY: '127.0.0.1' });
-    const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
+    const hello = await startProcess('./hello.js', [], {}, /Hello world at (\S+)/);
     try {
       const headers = { authorization: `Bearer ${token}` };
       const runs: [string, string][] = [

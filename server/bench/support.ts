@@ -14,7 +14,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts a script of this folder in a process of its own, so the load generator does not share its CPU. */
+/** Starts a built script (a path from this folder) in a process of its own, so the load generator does not share its CPU. */
 export async function startProcess(
   script: string,
   args: string[],
@@ -60,7 +60,7 @@ export function startServer(
   env: Record<string, string> = {},
 ): Promise<RunningServer> {
   return startProcess(
-    './main.js',
+    '../../dist/main.js',
     [],
     { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DEV_PAGES: '0', ...env },
     /Orbanta is running at (\S+)/,

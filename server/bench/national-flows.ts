@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import * as v from 'valibot';
-import { isOutboxId, readOutboxMessage, codeIn } from './mail/outbox.js';
-import type { DeliveredSms } from './sms/gateway-stub.js';
-import { GatewayReportsAnswer, type GatewayReportsBody } from './routes/gateway-reports.js';
+import { isOutboxId, readOutboxMessage, codeIn } from '../src/mail/outbox.js';
+import type { DeliveredSms } from '../stub/gateway-stub.js';
+import { GatewayReportsAnswer, type GatewayReportsBody } from '../src/routes/gateway-reports.js';
 
 /** Latencies and failures per operation, for one step of the load. */
 export class Timings {

@@ -10,7 +10,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as v from 'valibot';
-import { newToken, tokenHash } from './auth/secrets.js';
+import { newToken, tokenHash } from '../src/auth/secrets.js';
 import {
   addresses,
   GatewayWatch,
@@ -25,7 +25,7 @@ import {
   updateVisit,
   type FlowContext,
   type FlowOffice,
-} from './bench-national-flows.js';
+} from './national-flows.js';
 import {
   BROWSER_ENCODINGS,
   cpuSeconds,
@@ -35,13 +35,13 @@ import {
   startProcess,
   startServer,
   type Figures,
-} from './bench-support.js';
-import { databasePath, outboxDir } from './config.js';
-import { openDatabase } from './db/database.js';
-import { Repository } from './db/repository.js';
-import { areas } from './demo/areas.js';
-import { generateInstitutes } from './demo/generator.js';
-import { GatewayStub } from './sms/gateway-stub.js';
+} from './support.js';
+import { databasePath, outboxDir } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { areas } from '../src/demo/areas.js';
+import { generateInstitutes } from '../src/demo/generator.js';
+import { GatewayStub } from '../stub/gateway-stub.js';
 
 const OFFICES = 500;
 const INSTITUTES = 40_000;
@@ -492,7 +492,7 @@ export async function runNational(seconds: number, repeats: number): Promise<voi
       SMS_REPORT_KEY: REPORT_KEY,
       TRUST_PROXY: '127.0.0.1',
     });
-    const hello = await startProcess('./bench-hello.js', [], {}, /Hello world at (\S+)/);
+    const hello = await startProcess('./hello.js', [], {}, /Hello world at (\S+)/);
     let timings = new Timings();
     const context = {
       base: server.base,

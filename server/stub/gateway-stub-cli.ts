@@ -1,5 +1,5 @@
 // Runs the gateway stub as its own process, e.g. to try live mode locally:
-//   node server/dist/sms/gateway-stub-cli.js --port 9090 --key dev-key [--mode accept|slow|misreport|fail|refuse]
+//   npm run gateway-stub -w @orbanta/server -- --port 9090 --key dev-key [--mode accept|slow|misreport|fail|refuse]
 //     [--slow-ms 20000] [--no-dedup] [--no-status] [--journal FILE]
 //     [--report-url http://127.0.0.1:8080/api/gateway/reports --report-key KEY [--report-delay-ms 5000] [--failure-rate 0.1]]
 // It prints its address on the first line, then one JSON line for every message it delivers.
