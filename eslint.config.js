@@ -78,10 +78,8 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
     ignores: [
       '**/*.test.{ts,tsx}',
-      // Tools beside the server, not part of what it runs: the test harness, the benchmarks, the stubs.
+      // The test harness is beside the server, not part of what it runs (as are server/bench and server/stub).
       'server/src/test/**',
-      'server/src/bench*.ts',
-      'server/src/sms/*-stub.ts',
       // Being reworked as the message states change; its two narrowings are still to be written out.
       'server/src/db/sms-queue.ts',
     ],

@@ -4,5 +4,5 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   // The protocol package is read from its source, so an edit there is tested at once.
   ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
-  test: { name: 'server', include: ['src/**/*.test.ts'], testTimeout: 20_000 },
+  test: { name: 'server', include: ['src/**/*.test.ts', 'stub/**/*.test.ts'], testTimeout: 20_000 },
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpSmsGateway } from '../sms/http-gateway.js';
-import { GatewayStub } from '../sms/gateway-stub.js';
+import { GatewayStub } from '../../stub/gateway-stub.js';
 import { client, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;

@@ -7,7 +7,7 @@ import { SmsQueueRepository } from '../db/sms-queue.js';
 import { Statements } from '../db/statements.js';
 import { Dispatcher, RETRY_WINDOW_MS, type DispatcherOptions } from './dispatcher.js';
 import { HttpSmsGateway } from './http-gateway.js';
-import { GatewayStub, type GatewayStubOptions, type StubMode } from './gateway-stub.js';
+import { GatewayStub, type GatewayStubOptions, type StubMode } from '../../stub/gateway-stub.js';
 
 const START = Date.UTC(2026, 2, 5, 9, 0, 0);
 const KEY = 'stub-key';

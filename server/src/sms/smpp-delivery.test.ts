@@ -2,7 +2,7 @@ import { SmsLogAnswer, SmsLogEntryAnswer } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SmppGateway } from './smpp-gateway.js';
-import { SmscStub } from './smpp-stub.js';
+import { SmscStub } from '../../stub/smsc-stub.js';
 import { client, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;

@@ -7,7 +7,7 @@ import { SmppPartRepository } from '../db/smpp-parts.js';
 import { Statements } from '../db/statements.js';
 import type { DeliveryReport, OutgoingSms } from './gateway.js';
 import { SmppGateway, type SmppGatewayOptions } from './smpp-gateway.js';
-import { SmscStub, type SmscStubOptions } from './smpp-stub.js';
+import { SmscStub, type SmscStubOptions } from '../../stub/smsc-stub.js';
 
 const SYSTEM_ID = 'orbanta';
 const PASSWORD = 'secret1';

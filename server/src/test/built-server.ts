@@ -5,6 +5,21 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const TSC = join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+
+/** Compiles one of the server's projects into `dir`; type errors elsewhere in the tree do not stop the emit. */
+function compile(project: string, dir: string): void {
+  try {
+    execFileSync(
+      process.execPath,
+      [TSC, '-p', join(SERVER_DIR, project), '--outDir', dir, '--sourceMap', 'false'],
+      { stdio: 'pipe' },
+    );
+  } catch {
+    // A missing entry point is what the callers check.
+  }
+}
+
 /**
  * Compiles the server from these sources into a folder of its own inside server/ (dist-* is not in
  * git). The whole test command builds the server once before the tests and names that build in
@@ -19,25 +34,29 @@ export function buildServer(name: string): { dir: string; remove(): void } {
     return { dir, remove: () => undefined };
   }
   const dir = join(SERVER_DIR, `dist-${name}-${String(process.pid)}`);
-  const tsc = join(SERVER_DIR, '..', 'node_modules', 'typescript', 'bin', 'tsc');
   // The build reads the compiled protocol, as the server's own build script makes it first.
   execFileSync(
     process.execPath,
-    [tsc, '-p', join(SERVER_DIR, '..', 'protocol', 'tsconfig.build.json')],
+    [TSC, '-p', join(SERVER_DIR, '..', 'protocol', 'tsconfig.build.json')],
     {
       stdio: 'pipe',
     },
   );
-  try {
-    execFileSync(
-      process.execPath,
-      [tsc, '-p', join(SERVER_DIR, 'tsconfig.build.json'), '--outDir', dir, '--sourceMap', 'false'],
-      { stdio: 'pipe' },
-    );
-  } catch {
-    // Type errors elsewhere in the tree do not stop the emit; a missing entry point does, below.
-  }
+  compile('tsconfig.build.json', dir);
   if (!existsSync(join(dir, 'main.js'))) throw new Error('The server did not build');
+  return removable(dir);
+}
+
+/** Compiles the gateway stub alone; its command is `stub/gateway-stub-cli.js` of the folder. */
+export function buildStub(name: string): { dir: string; remove(): void } {
+  const dir = join(SERVER_DIR, `dist-${name}-${String(process.pid)}`);
+  compile('tsconfig.stub.json', dir);
+  if (!existsSync(join(dir, 'stub', 'gateway-stub-cli.js')))
+    throw new Error('The stub did not build');
+  return removable(dir);
+}
+
+function removable(dir: string): { dir: string; remove(): void } {
   return {
     dir,
     remove: () => {

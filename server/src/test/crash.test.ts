@@ -8,7 +8,7 @@ import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { seedDemoIfEmpty } from '../db/seed.js';
 import { newestCode } from '../mail/outbox.js';
-import { GatewayStub } from '../sms/gateway-stub.js';
+import { GatewayStub } from '../../stub/gateway-stub.js';
 import { buildServer } from './built-server.js';
 
 // The real server, built from these sources, runs as a child process that is killed with SIGKILL in the middle
@@ -112,53 +112,6 @@ async function inGroups<T, R>(items: readonly T[], fn: (item: T) => Promise<R>):
     out.push(...(await Promise.all(items.slice(i, i + 10).map(fn))));
   return out;
 }
-
-describe('the gateway stub as its own process', () => {
-  it('prints its address, delivers a batch once, and changes behaviour when told', async () => {
-    const child = spawn(
-      process.execPath,
-      [join(buildDir, 'sms', 'gateway-stub-cli.js'), '--port', '0', '--key', KEY],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const lines: string[] = [];
-    let pending = '';
-    child.stdout.on('data', (c: Buffer) => {
-      pending += c.toString();
-      const parts = pending.split('\n');
-      pending = parts.pop() ?? '';
-      lines.push(...parts);
-    });
-    const until = async (test: () => boolean) => {
-      for (let i = 0; i < 100 && !test(); i++) await wait(50);
-    };
-    try {
-      await until(() => lines.length > 0);
-      const url = /listening at (http:\/\/\S+)/.exec(lines[0] ?? '')?.[1];
-      if (url === undefined) throw new Error(`no address in ${lines.join('\n')}`);
-      const batch = { messages: [{ id: 'm-1', to: '01711000000', text: 'Hello' }] };
-      const post = (key: string) =>
-        fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-          body: JSON.stringify(batch),
-        });
-      expect((await post('wrong')).status).toBe(401);
-      expect((await post(KEY)).status).toBe(202);
-      expect((await post(KEY)).status).toBe(202);
-      await until(() => lines.length > 1);
-      expect(lines.slice(1).map((l) => JSON.parse(l) as unknown)).toEqual(batch.messages);
-      const control = new URL('/mode', url);
-      const told = await fetch(control, {
-        method: 'PUT',
-        body: JSON.stringify({ mode: 'refuse' }),
-      });
-      expect(told.status).toBe(200);
-      expect((await post(KEY)).status).toBe(400);
-    } finally {
-      child.kill('SIGTERM');
-    }
-  });
-});
 
 describe('a server killed in the middle of live sends', () => {
   it('keeps every paid message and every key whole across restarts', async () => {

@@ -7,7 +7,7 @@ import {
 } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GatewayStub } from '../sms/gateway-stub.js';
+import { GatewayStub } from '../../stub/gateway-stub.js';
 import type { HandOver, OutgoingSms, SmsGateway } from '../sms/gateway.js';
 import { HttpSmsGateway } from '../sms/http-gateway.js';
 import { client, startHarness, type Harness, type HarnessOptions } from './harness.js';

@@ -7,7 +7,7 @@ import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { seedDemoIfEmpty } from '../db/seed.js';
 import { newestCode } from '../mail/outbox.js';
-import { GatewayStub } from '../sms/gateway-stub.js';
+import { GatewayStub } from '../../stub/gateway-stub.js';
 import { buildServer, runAdmin, startServer, type RunningServer } from './built-server.js';
 
 // The built server and admin command as processes: a nightly backup taken while sends go on, restored on a
