@@ -1,0 +1,148 @@
+import { AssignAnswer, ClusterObject, InstitutesAnswer, SendAnswer } from '@orbanta/protocol';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../fixtures.js';
+import { apiRequest } from '../support/api.js';
+import { HomePage } from '../support/home-page.js';
+import type { ReferenceServer } from '../support/server.js';
+import type { Outbox } from '../support/outbox.js';
+import { demoOffices, openSignedIn } from '../support/session.js';
+import { opening } from '../support/overlays.js';
+import { SignInPage } from '../support/signin-page.js';
+import { cutTexts, lineCount } from '../support/text-fit.js';
+
+// Android's largest font scale on a small phone: 412 CSS pixels at 200% text leave 206.
+test.use({ viewport: { width: 206, height: 458 }, deviceScaleFactor: 5.25 });
+
+/** As long as a cluster name may be, in words of the kind officers give them. */
+const longCluster = 'Pourashava and Sreefaltoli union secondary schools north';
+
+/**
+ * Home of Kaliakair with the first card in a cluster of the longest name, and one SMS in the
+ * history: the longest texts each screen carries are on it.
+ */
+async function openHome(page: Page, server: ReferenceServer, outbox: Outbox): Promise<HomePage> {
+  const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+  const first = await apiRequest(
+    server.url,
+    'GET',
+    '/api/institutes?type=all&cluster=all&offset=0&limit=1',
+    token,
+    InstitutesAnswer,
+  );
+  const cluster = await apiRequest(server.url, 'POST', '/api/clusters', token, ClusterObject, {
+    name: longCluster,
+  });
+  await apiRequest(server.url, 'POST', `/api/clusters/${cluster.id}/assign`, token, AssignAnswer, {
+    eiins: first.items.map((item) => item.eiin),
+  });
+  await apiRequest(server.url, 'POST', '/api/sms/send', token, SendAnswer, {
+    target: { kind: 'cluster', value: String(cluster.id) },
+    message: 'Meeting of all heads on Sunday at 10 am in the upazila office.',
+  });
+  await page.reload();
+  const home = new HomePage(page);
+  await home.loaded('Kaliakair');
+  await expect(home.cards.first().locator('.home-badge')).toHaveText(longCluster);
+  return home;
+}
+
+function topSheet(page: Page): Locator {
+  return page.locator('ion-modal').last();
+}
+
+function topPage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+interface Screen {
+  name: string;
+  /** Opens the screen and returns what to look at. */
+  open: (page: Page, server: ReferenceServer, outbox: Outbox) => Promise<Locator>;
+  /** Labels that must keep to one line: a word of theirs alone on a line reads as another text. */
+  oneLine?: (screen: Locator) => Locator[];
+}
+
+const screens: Screen[] = [
+  {
+    name: 'the sign-in code stage',
+    open: async (page) => {
+      await new SignInPage(page).toCodeStage(demoOffices.mirzapur);
+      return page.locator('ion-content');
+    },
+    oneLine: (screen) => [
+      screen.getByRole('button', { name: 'Change thana' }),
+      screen.getByRole('button', { name: /^Send again/ }),
+    ],
+  },
+  {
+    name: 'home',
+    open: async (page, server, outbox) => {
+      await openHome(page, server, outbox);
+      return page.locator('ion-app');
+    },
+  },
+  {
+    name: 'the update-links sheet',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () =>
+        home.openMenu('Ask institutes to update details'),
+      );
+      await topSheet(page).getByRole('button', { name: 'By cluster' }).click();
+      return topSheet(page);
+    },
+  },
+  {
+    name: 'the SMS sheet',
+    open: async (page, server, outbox) => {
+      await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () =>
+        page.getByRole('button', { name: 'Send SMS', exact: true }).click(),
+      );
+      await topSheet(page).getByRole('button', { name: 'By cluster' }).click();
+      return topSheet(page);
+    },
+  },
+  {
+    name: 'the institute sheet',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () =>
+        home.cards.first().locator('.home-card-main').click(),
+      );
+      return topSheet(page);
+    },
+  },
+  {
+    name: 'the cluster manager',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await home.openMenu('Manage clusters');
+      await expect(page.locator('.clusters-card').first()).toBeVisible();
+      return topPage(page);
+    },
+  },
+  {
+    name: 'the SMS history',
+    open: async (page, server, outbox) => {
+      await openHome(page, server, outbox);
+      await page.getByRole('button', { name: 'SMS history', exact: true }).click();
+      await expect(page.locator('.history-card').first()).toBeVisible();
+      return topPage(page);
+    },
+  },
+];
+
+test.describe('at 200% text on a small phone, text that carries meaning wraps instead of being cut', () => {
+  for (const { name, open, oneLine } of screens) {
+    test(name, async ({ page, server, outbox }) => {
+      const screen = await open(page, server, outbox);
+      await expect(screen).toBeVisible();
+      expect(await cutTexts(screen)).toEqual([]);
+      for (const label of oneLine?.(screen) ?? []) {
+        await expect(label).toBeVisible();
+        expect(await lineCount(label), String(label)).toBe(1);
+      }
+    });
+  }
+});
