@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { InstituteObject, InstitutesAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateInstitutes } from '../demo/generator.js';
 import { openDatabase } from './database.js';
@@ -86,11 +88,39 @@ describe('institute list as JSON text', () => {
     const f: InstituteFilter = { ...base, ...change };
     if (f.cluster === -1) f.cluster = cluster;
     const expected = listInstitutesByRows(repo, office, f);
-    const written = JSON.parse(repo.institutes.listInstitutesJson(office, f)) as typeof expected;
+    const written = v.parse(
+      InstitutesAnswer,
+      JSON.parse(repo.institutes.listInstitutesJson(office, f)),
+    );
     expect(written).toStrictEqual(expected);
-    // Members in the same order as the row-by-row answer, as a client reading the text would see them.
-    const first = written.items[0];
-    if (first !== undefined)
-      expect(Object.keys(first)).toEqual(Object.keys(expected.items[0] ?? {}));
+    // Members in the protocol's order, as a client reading the text would see them.
+    for (const item of written.items.slice(0, 3))
+      expect(Object.keys(item)).toEqual(Object.keys(InstituteObject.entries));
+  });
+
+  it("answers exactly the protocol's members, each from its own column", () => {
+    const own = {
+      eiin: '900100',
+      name: 'Every Column School',
+      type: 'school_college',
+      headPhone: '01811000100',
+      boardPhone: '01711000100',
+      email: 'every@example.edu.bd',
+      website: 'https://every.example.edu.bd',
+      eduLevel: 'Secondary',
+      forWhom: 'Girls',
+      verifiedAt: '2026-03-04T05:06:07.000Z',
+    } as const;
+    repo.institutes.saveInstitutes(office, [own]);
+    repo.clusters.assign(office, cluster, [own.eiin]);
+    const expected = { ...own, cluster: 'North "A" cluster', clusterId: cluster };
+    const read = repo.institutes.institute(office, own.eiin);
+    expect(read).toStrictEqual(expected);
+    expect(Object.keys(read ?? {}).sort()).toEqual(Object.keys(InstituteObject.entries).sort());
+    const listed = v.parse(
+      InstitutesAnswer,
+      JSON.parse(repo.institutes.listInstitutesJson(office, { ...base, q: own.eiin })),
+    );
+    expect(listed.items).toStrictEqual([expected]);
   });
 });

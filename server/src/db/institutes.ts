@@ -1,5 +1,6 @@
-import type { InstituteObject, InstituteType, TypeFilter } from '@orbanta/protocol';
-import { int, intOrNull, StoredValueError, text, textOrNull } from './rows.js';
+import { InstituteObject, type InstituteType, type TypeFilter } from '@orbanta/protocol';
+import * as v from 'valibot';
+import { int, StoredValueError, text, textOrNull } from './rows.js';
 import { RepositoryError, type Statements } from './statements.js';
 
 export interface InstituteRecord {
@@ -25,25 +26,36 @@ export interface InstituteFilter {
   limit: number;
 }
 
-export const INSTITUTE_COLUMNS = `i.eiin, i.name, i.type, i.head_phone, i.board_phone, i.email, i.website,
-  c.name AS cluster, i.cluster_id, i.verified_at, i.for_whom, i.edu_level`;
+/**
+ * Each member of the protocol's institute and the column it is read from, in answer order: the one place
+ * either is written. Read on `institutes i LEFT JOIN clusters c ON c.id = i.cluster_id`.
+ */
+export const INSTITUTE_MEMBERS = {
+  eiin: 'i.eiin',
+  name: 'i.name',
+  type: 'i.type',
+  headPhone: 'i.head_phone',
+  boardPhone: 'i.board_phone',
+  email: 'i.email',
+  website: 'i.website',
+  cluster: 'c.name',
+  clusterId: 'i.cluster_id',
+  verifiedAt: 'i.verified_at',
+  forWhom: 'i.for_whom',
+  eduLevel: 'i.edu_level',
+} as const satisfies Record<keyof typeof InstituteObject.entries, string>;
 
-/** Reads a raw row of INSTITUTE_COLUMNS, in that order; arrays are cheaper than row objects on long lists. */
-export function readInstitute(row: unknown): InstituteObject {
-  return {
-    eiin: text(row, 0),
-    name: text(row, 1),
-    type: text(row, 2),
-    headPhone: textOrNull(row, 3),
-    boardPhone: textOrNull(row, 4),
-    email: textOrNull(row, 5),
-    website: textOrNull(row, 6),
-    cluster: textOrNull(row, 7),
-    clusterId: intOrNull(row, 8),
-    verifiedAt: textOrNull(row, 9),
-    forWhom: textOrNull(row, 10),
-    eduLevel: textOrNull(row, 11),
-  };
+/** One institute as a JSON object written by SQLite, from INSTITUTE_MEMBERS. */
+export const INSTITUTE_JSON = `json_object(${Object.entries(INSTITUTE_MEMBERS)
+  .map(([member, column]) => `'${member}', ${column}`)
+  .join(', ')})`;
+
+/** An institute as INSTITUTE_JSON wrote it, checked by the protocol's own schema. */
+export function readInstituteJson(json: unknown): InstituteObject {
+  if (typeof json !== 'string') throw new StoredValueError('institute');
+  const parsed = v.safeParse(InstituteObject, JSON.parse(json));
+  if (!parsed.success) throw new StoredValueError('institute');
+  return parsed.output;
 }
 
 /** Escapes LIKE wildcards so that a search for "50%" finds that text and nothing else. */
@@ -129,11 +141,6 @@ interface SearchPlan {
   /** For a search read through the index: the matching EIINs in list order, so pages need no new search. */
   eiins: string[] | null;
 }
-
-const ITEM_JSON = `json_object('eiin', i.eiin, 'name', i.name, 'type', i.type,
-  'headPhone', i.head_phone, 'boardPhone', i.board_phone, 'email', i.email, 'website', i.website,
-  'cluster', c.name, 'clusterId', i.cluster_id, 'verifiedAt', i.verified_at, 'forWhom', i.for_whom,
-  'eduLevel', i.edu_level)`;
 
 /** The institutes of each office: the list, one institute, imports and the institute's own updates. */
 export class InstituteRepository {
@@ -254,7 +261,7 @@ export class InstituteRepository {
     const { clause, params } = instituteWhere(officeId, f);
     return this.sql
       .get(
-        `SELECT json_group_array(${ITEM_JSON})
+        `SELECT json_group_array(${INSTITUTE_JSON})
        FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
              ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
        JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
@@ -267,7 +274,7 @@ export class InstituteRepository {
   private pageOf(officeId: number, eiins: readonly string[], f: InstituteFilter): unknown {
     return this.sql
       .get(
-        `SELECT json_group_array(${ITEM_JSON} ORDER BY page.key)
+        `SELECT json_group_array(${INSTITUTE_JSON} ORDER BY page.key)
        FROM json_each(@page) page CROSS JOIN institutes i ON i.eiin = page.value AND i.office_id = @office
        LEFT JOIN clusters c ON c.id = i.cluster_id`,
       )
@@ -341,13 +348,14 @@ export class InstituteRepository {
   }
 
   institute(officeId: number, eiin: string): InstituteObject | null {
-    const row = this.sql
-      .raw(
-        `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
+    const json = this.sql
+      .get(
+        `SELECT ${INSTITUTE_JSON} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
        WHERE i.office_id = ? AND i.eiin = ?`,
       )
+      .pluck()
       .get(officeId, eiin);
-    return row === undefined ? null : readInstitute(row);
+    return json === undefined ? null : readInstituteJson(json);
   }
 
   setEmail(officeId: number, eiin: string, email: string | null): InstituteObject | null {

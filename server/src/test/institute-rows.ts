@@ -1,8 +1,8 @@
 import type { InstitutesAnswer } from '@orbanta/protocol';
 import {
-  INSTITUTE_COLUMNS,
+  INSTITUTE_JSON,
   instituteWhere,
-  readInstitute,
+  readInstituteJson,
   type InstituteFilter,
 } from '../db/institutes.js';
 import type { Repository } from '../db/repository.js';
@@ -20,12 +20,12 @@ export function listInstitutesByRows(
   const { clause, params } = instituteWhere(officeId, f);
   const items = repo.db
     .prepare(
-      `SELECT ${INSTITUTE_COLUMNS} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
+      `SELECT ${INSTITUTE_JSON} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
        WHERE ${clause} ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset`,
     )
-    .raw(true)
+    .pluck()
     .all(params)
-    .map(readInstitute);
+    .map(readInstituteJson);
   const total = int(
     repo.db.prepare(`SELECT COUNT(*) AS n FROM institutes i WHERE ${clause}`).get(params),
     'n',
