@@ -170,8 +170,26 @@ export type ClustersAnswer = v.InferOutput<typeof ClustersAnswer>;
 /** The address of one cluster: /api/clusters/:id */
 export const ClusterIdParams = v.strictObject({ id: digits(15) });
 
+/** The most characters (code points) a cluster's name may have after trimming. */
+export const MAX_CLUSTER_NAME = 60;
+
+/**
+ * A cluster's name: the text sent is trimmed, and what is left must be 1 to MAX_CLUSTER_NAME characters.
+ * The messages are the server's refusals.
+ */
+export const ClusterName = v.pipe(
+  v.string(),
+  // A transformation, so the JSON Schema, which describes the text as sent, ends here.
+  v.transform((name) => name.trim()),
+  v.nonEmpty('Please give the cluster a name.'),
+  v.check(
+    (name) => Array.from(name).length <= MAX_CLUSTER_NAME,
+    `A cluster name can have at most ${String(MAX_CLUSTER_NAME)} characters.`,
+  ),
+);
+
 /** POST /api/clusters, PATCH /api/clusters/:id — both answer the cluster. */
-export const ClusterNameBody = v.strictObject({ name: text(1000) });
+export const ClusterNameBody = v.strictObject({ name: ClusterName });
 export type ClusterNameBody = v.InferOutput<typeof ClusterNameBody>;
 
 /** DELETE /api/clusters/:id */
@@ -333,5 +351,3 @@ export type SmsLogEntryAnswer = v.InferOutput<typeof SmsLogEntryAnswer>;
 
 /** The longest message a send accepts, in grapheme clusters after trimming. */
 export const MAX_MESSAGE_GRAPHEMES = 900;
-/** The name of a cluster: 1 to 60 characters after trimming. */
-export const MAX_CLUSTER_NAME = 60;

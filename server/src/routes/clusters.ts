@@ -1,24 +1,23 @@
 import {
   AssignAnswer,
+  ClusterName,
   ClusterObject,
   ClustersAnswer,
   DeleteClusterAnswer,
   type AssignBody,
   type ClusterNameBody,
 } from '@orbanta/protocol';
-import { MAX_CLUSTER_NAME } from '@orbanta/protocol';
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import { badRequest, clusterGone, conflict, instituteGone } from '../http/errors.js';
 import { answers, assignBody, clusterNameBody, idParams, noQuery } from '../http/schemas.js';
 import { refuseBody, type Services } from './context.js';
 
+/** The name as the protocol's rule keeps it (trimmed), or the rule's own sentence as a refusal. */
 function checkedName(raw: string): string {
-  const name = raw.trim();
-  if (name === '') throw badRequest('Please give the cluster a name.');
-  if (Array.from(name).length > MAX_CLUSTER_NAME) {
-    throw badRequest(`A cluster name can have at most ${MAX_CLUSTER_NAME} characters.`);
-  }
-  return name;
+  const checked = v.safeParse(ClusterName, raw);
+  if (!checked.success) throw badRequest(checked.issues[0].message);
+  return checked.output;
 }
 
 const duplicate = (name: string) => conflict(`You already have a cluster named "${name}".`);

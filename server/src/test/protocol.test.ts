@@ -231,18 +231,29 @@ describe('clusters', () => {
     });
   });
 
+  const tooLong = 'A cluster name can have at most 60 characters.';
   it.each([
-    ['an empty name', '', 400],
-    ['only spaces', '   ', 400],
-    ['61 characters', 'x'.repeat(61), 400],
-    ['60 characters', 'x'.repeat(60), 201],
-    ['60 Bangla letters', 'ক'.repeat(60), 201],
-    ['the same name in other case', 'UNION A', 409],
-    ['the same name with spaces around', ' Union A ', 409],
-  ])('answers a new cluster with %s with %i', async (_name, name, status) => {
+    ['an empty name', '', 400, 'Please give the cluster a name.'],
+    ['only spaces', '   ', 400, 'Please give the cluster a name.'],
+    ['61 characters', 'x'.repeat(61), 400, tooLong],
+    ['61 emoji', '🏫'.repeat(61), 400, tooLong],
+    ['60 characters', 'x'.repeat(60), 201, null],
+    ['60 characters and many spaces around', ` ${'x'.repeat(60)}${' '.repeat(1200)}`, 201, null],
+    ['60 Bangla letters', 'ক'.repeat(60), 201, null],
+    ['60 emoji', '🏫'.repeat(60), 201, null],
+    ['the same name in other case', 'UNION A', 409, 'You already have a cluster named "UNION A".'],
+    ['the same name with spaces around', ' Union A ', 409, null],
+  ])('answers a new cluster with %s with %i', async (_name, name, status, error) => {
     await api.post('/api/clusters', { name: 'Union A' });
     const res = await api.post<ClusterObject | ErrorAnswer>('/api/clusters', { name });
     expect(res.status).toBe(status);
+    if (error !== null) expect(res.body).toEqual({ error });
+    // A rename follows the same rule.
+    if (status === 400) {
+      const other = await api.post<ClusterObject>('/api/clusters', { name: 'Union B' });
+      const renamed = await api.patch<ErrorAnswer>(`/api/clusters/${other.body.id}`, { name });
+      expect(renamed).toEqual({ status: 400, body: { error } });
+    }
   });
 
   it('renames, refusing the name of another cluster but allowing a change of case', async () => {
