@@ -1,3 +1,4 @@
+import { SendAnswer } from '@orbanta/protocol';
 import Database from 'better-sqlite3';
 import {
   copyFileSync,
@@ -33,10 +34,10 @@ beforeEach(async () => {
   h.repo.offices.addCredit(h.offices.a, 50);
   const api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
   const send = { target: { kind: 'type', value: 'school' }, message: 'Meeting at 10.' };
-  expect((await api.post('/api/sms/send', send)).status).toBe(200);
+  expect((await api.post(SendAnswer, '/api/sms/send', send)).status).toBe(200);
   await h.delivered();
   h.gateway.refuse = true;
-  expect((await api.post('/api/sms/send', send)).status).toBe(200);
+  expect((await api.post(SendAnswer, '/api/sms/send', send)).status).toBe(200);
   await h.delivered();
   backup = join(h.dir, 'nightly.db');
   await backupDatabase(h.repo.db, backup);

@@ -1,7 +1,9 @@
+import { SendAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpSmsGateway } from '../sms/http-gateway.js';
 import { GatewayStub } from '../../stub/gateway-stub.js';
-import { client, startHarness, type Harness } from '../test/harness.js';
+import { client, readAnswer, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
 let stub: GatewayStub | undefined;
@@ -15,7 +17,11 @@ afterEach(async () => {
 const probe = async (url: '/healthz' | '/readyz') => {
   if (!h) throw new Error('no harness');
   const res = await h.inject({ method: 'GET', url });
-  return { status: res.statusCode, body: res.json<unknown>(), cache: res.headers['cache-control'] };
+  return {
+    status: res.statusCode,
+    body: readAnswer(v.unknown(), res),
+    cache: res.headers['cache-control'],
+  };
 };
 
 describe('health and readiness', () => {
@@ -76,7 +82,7 @@ describe('health and readiness', () => {
     harness.repo.db.exec(
       "CREATE TRIGGER queue_refused BEFORE UPDATE ON sms_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
-    const sent = await api.post('/api/sms/send', {
+    const sent = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'single', value: '100001' },
       message: 'Meeting at 10.',
     });
@@ -103,7 +109,7 @@ describe('health and readiness', () => {
     harness.repo.offices.addCredit(harness.offices.a, 100);
     const api = client(harness, await harness.signIn('Gazipur', 'Kaliakair'));
     const send = async () => {
-      const res = await api.post('/api/sms/send', {
+      const res = await api.post(SendAnswer, '/api/sms/send', {
         target: { kind: 'single', value: '100001' },
         message: 'Meeting at 10.',
       });

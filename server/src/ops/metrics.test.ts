@@ -1,3 +1,4 @@
+import { InstituteObject, SendAnswer } from '@orbanta/protocol';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../config.js';
@@ -62,11 +63,12 @@ describe('Prometheus metrics', () => {
     const token = await harness.signIn('Gazipur', 'Kaliakair');
     const api = client(harness, token);
     expect(
-      (await api.patch('/api/institutes/100001', { email: 'head@example.edu.bd' })).status,
+      (await api.patch(InstituteObject, '/api/institutes/100001', { email: 'head@example.edu.bd' }))
+        .status,
     ).toBe(200);
 
     // Three schools are sent to and taken; then a single send is refused and refunded.
-    const sent = await api.post('/api/sms/send', {
+    const sent = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'type', value: 'school' },
       message: 'Meeting at 10.',
     });
@@ -87,11 +89,17 @@ describe('Prometheus metrics', () => {
     });
     expect(reported.statusCode).toBe(200);
     stub.mode = 'refuse';
-    await api.post('/api/sms/send', { target: { kind: 'single', value: '100001' }, message: 'Hi' });
+    await api.post(SendAnswer, '/api/sms/send', {
+      target: { kind: 'single', value: '100001' },
+      message: 'Hi',
+    });
     await harness.delivered();
     // And one waits: the stub fails it, so it stays queued for a later try.
     stub.mode = 'fail';
-    await api.post('/api/sms/send', { target: { kind: 'single', value: '100002' }, message: 'Hi' });
+    await api.post(SendAnswer, '/api/sms/send', {
+      target: { kind: 'single', value: '100002' },
+      message: 'Hi',
+    });
     await harness.delivered();
     harness.clock.advance(90_000);
 

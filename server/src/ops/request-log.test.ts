@@ -1,5 +1,6 @@
+import { ErrorAnswer, InstituteObject, SendAnswer, VerifyAnswer } from '@orbanta/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { client, newestCode, startHarness, type Harness } from '../test/harness.js';
+import { client, newestCode, readAnswer, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
 afterEach(() => h?.close());
@@ -31,18 +32,23 @@ describe('the log', () => {
       url: '/api/auth/verify',
       payload: { district: 'Gazipur', thana: 'Kaliakair', code, device: 'Android 14' },
     });
-    const token = verified.json<{ token: string }>().token;
+    const token = readAnswer(VerifyAnswer, verified).token;
     const api = client(harness, token);
     const message = 'Headteachers meeting on Sunday at 10';
-    const sent = await api.post('/api/sms/send', {
+    const sent = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'type', value: 'school' },
       message,
     });
     expect(sent.status).toBe(200);
     await harness.delivered();
     expect(harness.gateway.batches.flat()).toHaveLength(3);
-    await api.patch('/api/institutes/100002', { email: 'new-head@example.edu.bd' });
-    await api.post('/api/sms/send', { target: { kind: 'single', value: 'nope' }, message });
+    await api.patch(InstituteObject, '/api/institutes/100002', {
+      email: 'new-head@example.edu.bd',
+    });
+    await api.post(ErrorAnswer, '/api/sms/send', {
+      target: { kind: 'single', value: 'nope' },
+      message,
+    });
 
     const lines = log
       .join('')

@@ -1,5 +1,4 @@
-import { SmsLogAnswer, SmsLogEntryAnswer } from '@orbanta/protocol';
-import * as v from 'valibot';
+import { SendAnswer, SmsLogAnswer, SmsLogEntryAnswer } from '@orbanta/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SmppGateway } from './smpp-gateway.js';
 import { SmscStub } from '../../stub/smsc-stub.js';
@@ -43,13 +42,13 @@ describe('a live office sending through an SMPP gateway', () => {
     const api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
     // Two parts for each of the three schools with a phone.
     const message = `Meeting at 10.${' Bring the attendance sheets.'.repeat(7)}`;
-    const sent = await api.post('/api/sms/send', {
+    const sent = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'type', value: 'school' },
       message,
     });
     expect(sent.status).toBe(200);
     await h.delivered();
-    const log = async () => v.parse(SmsLogAnswer, (await api.get('/api/sms/log')).body).items[0];
+    const log = async () => (await api.get(SmsLogAnswer, '/api/sms/log')).body.items[0];
     expect(await log()).toMatchObject({
       recipients: 3,
       parts: 2,
@@ -71,10 +70,7 @@ describe('a live office sending through an SMPP gateway', () => {
       notDelivered: failed,
       waiting: 0,
     });
-    const entry = v.parse(
-      SmsLogEntryAnswer,
-      (await api.get(`/api/sms/log/${(await log())?.id}`)).body,
-    );
+    const entry = (await api.get(SmsLogEntryAnswer, `/api/sms/log/${(await log())?.id}`)).body;
     expect(entry.recipients.map((r) => r.status).sort()).toEqual([
       ...Array<string>(3 - failed).fill('delivered'),
       ...Array<string>(failed).fill('notDelivered'),

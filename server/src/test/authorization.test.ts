@@ -1,4 +1,4 @@
-import type { ClustersAnswer, InstitutesAnswer, SmsLogAnswer } from '@orbanta/protocol';
+import { ClustersAnswer, InstitutesAnswer, SmsLogAnswer } from '@orbanta/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, client, startHarness, type Harness } from './harness.js';
@@ -125,16 +125,16 @@ describe("another office's ids", () => {
 describe('what an office can see', () => {
   it('lists only its own institutes, clusters and log entries', async () => {
     const api = client(h, token);
-    const all = await api.get<InstitutesAnswer>('/api/institutes?limit=200');
+    const all = await api.get(InstitutesAnswer, '/api/institutes?limit=200');
     expect(all.body.items.every((i) => i.eiin.startsWith('1') || i.eiin.startsWith('2'))).toBe(
       true,
     );
-    expect((await api.get<InstitutesAnswer>('/api/institutes?q=Savar')).body.total).toBe(0);
-    expect((await api.get<InstitutesAnswer>('/api/institutes?q=3000')).body.total).toBe(0);
-    expect((await api.get<ClustersAnswer>('/api/clusters')).body.items.map((c) => c.name)).toEqual([
+    expect((await api.get(InstitutesAnswer, '/api/institutes?q=Savar')).body.total).toBe(0);
+    expect((await api.get(InstitutesAnswer, '/api/institutes?q=3000')).body.total).toBe(0);
+    expect((await api.get(ClustersAnswer, '/api/clusters')).body.items.map((c) => c.name)).toEqual([
       'Union A',
     ]);
-    expect((await api.get<SmsLogAnswer>('/api/sms/log')).body.items).toEqual([]);
+    expect((await api.get(SmsLogAnswer, '/api/sms/log')).body.items).toEqual([]);
   });
 });
 

@@ -1,9 +1,9 @@
-import type { ErrorAnswer, ShareLinkAnswer } from '@orbanta/protocol';
+import { ClusterObject, ErrorAnswer, ShareLinkAnswer } from '@orbanta/protocol';
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../auth/secrets.js';
 import type { Mailer } from '../mail/mailer.js';
-import { client, startHarness, type Harness } from './harness.js';
+import { client, readAnswer, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 afterEach(() => h.close());
@@ -64,7 +64,7 @@ describe('a full disk', () => {
     });
     expect(res.statusCode).toBe(503);
     // The send's own sentence says what did not happen.
-    expect(res.json<ErrorAnswer>().error).toMatch(/nothing was sent or charged/);
+    expect(readAnswer(ErrorAnswer, res).error).toMatch(/nothing was sent or charged/);
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     expect(h.snapshot()).toBe(before);
   });
@@ -83,7 +83,7 @@ describe('a full disk', () => {
       url: '/api/auth/request',
       payload: { district: 'Gazipur', thana: 'Kaliakair' },
     });
-    expect([res.statusCode, res.json<ErrorAnswer>()]).toEqual([503, { error: FULL }]);
+    expect([res.statusCode, readAnswer(ErrorAnswer, res)]).toEqual([503, { error: FULL }]);
   });
 });
 
@@ -91,7 +91,7 @@ describe('a database that stays busy', () => {
   it('answers the API and the update page 503 with a plain sentence, and the next request works', async () => {
     h = await startHarness();
     const api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
-    const share = await api.post<ShareLinkAnswer>('/api/links/share', { eiin: '100001' });
+    const share = await api.post(ShareLinkAnswer, '/api/links/share', { eiin: '100001' });
     const path = new URL(share.body.url).pathname;
     const page = await h.inject({ method: 'GET', url: path });
     const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
@@ -101,7 +101,7 @@ describe('a database that stays busy', () => {
     let created;
     let posted;
     try {
-      created = await api.post<ErrorAnswer>('/api/clusters', { name: 'North' });
+      created = await api.post(ErrorAnswer, '/api/clusters', { name: 'North' });
       posted = await h.inject({ method: 'POST', url: path, ...form({ csrf, email: '' }) });
     } finally {
       h.repo.db.exec('ROLLBACK');
@@ -109,6 +109,6 @@ describe('a database that stays busy', () => {
     expect([created.status, created.body]).toEqual([503, { error: BUSY }]);
     expect(posted.statusCode).toBe(503);
     expect(posted.body).toContain(BUSY);
-    expect((await api.post('/api/clusters', { name: 'North' })).status).toBe(201);
+    expect((await api.post(ClusterObject, '/api/clusters', { name: 'North' })).status).toBe(201);
   }, 30_000);
 });

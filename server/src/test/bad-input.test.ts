@@ -1,8 +1,9 @@
-import type { ErrorAnswer } from '@orbanta/protocol';
+import { ErrorAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, startHarness, type Harness } from './harness.js';
+import { bearer, readAnswer, startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 let token: string;
@@ -105,7 +106,7 @@ describe('refused bodies', () => {
         headers: { ...bearer(token), ...opts.headers },
       });
       expect(res.statusCode).toBe(status);
-      expect(res.json<ErrorAnswer>()).toEqual({ error });
+      expect(readAnswer(ErrorAnswer, res)).toEqual({ error });
       expect(h.snapshot()).toBe(before);
     },
   );
@@ -117,7 +118,7 @@ describe('refused bodies', () => {
     const before = h.snapshot();
     const res = await h.inject({ method, url, headers: bearer(token), payload: { force: true } });
     expect(res.statusCode).toBe(400);
-    expect(res.json<ErrorAnswer>()).toEqual({ error: 'This request takes no body.' });
+    expect(readAnswer(ErrorAnswer, res)).toEqual({ error: 'This request takes no body.' });
     expect(h.snapshot()).toBe(before);
   });
 
@@ -138,7 +139,7 @@ describe('refused bodies', () => {
   ] as const)('answers %s with a JSON 404', async (_name, method, url, error) => {
     const res = await h.inject({ method, url, headers: bearer(token) });
     expect(res.statusCode).toBe(404);
-    expect(res.json<ErrorAnswer>()).toEqual({ error });
+    expect(readAnswer(ErrorAnswer, res)).toEqual({ error });
   });
 });
 
@@ -149,7 +150,7 @@ describe('a failure inside the server', () => {
     local.repo.db.exec('DROP TABLE sms_log');
     const res = await local.inject({ method: 'GET', url: '/api/sms/log', headers: bearer(t) });
     expect(res.statusCode).toBe(500);
-    expect(res.json<ErrorAnswer>()).toEqual({
+    expect(readAnswer(ErrorAnswer, res)).toEqual({
       error: 'Something went wrong on the server. Please try again.',
     });
     await local.close();
@@ -307,8 +308,8 @@ describe('any request', () => {
           const res = await h.inject({ ...req, url, headers });
           expect(res.statusCode).toBeLessThan(500);
           if (res.statusCode >= 400) {
-            expect(Object.keys(res.json<ErrorAnswer>())).toEqual(['error']);
-            expect(typeof res.json<ErrorAnswer>().error).toBe('string');
+            // Its sentence and nothing more.
+            readAnswer(v.strictObject(ErrorAnswer.entries), res);
             expect(h.snapshot()).toBe(before);
           }
           // Later runs must not be held back by the one-code-a-minute rule.

@@ -1,3 +1,5 @@
+import { VerifyAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -150,7 +152,7 @@ describe('a server killed in the middle of live sends', () => {
         device: 'Android 14',
       }),
     });
-    const { token } = (await verified.json()) as { token: string };
+    const { token } = v.parse(VerifyAnswer, await verified.json());
     const send = (s: Pick<Sent, 'key' | 'body'>) =>
       fetch(`${server.url}/api/sms/send`, {
         method: 'POST',

@@ -1,4 +1,4 @@
-import type { SendAnswer } from '@orbanta/protocol';
+import { SendAnswer } from '@orbanta/protocol';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +49,7 @@ describe('link tokens at rest', () => {
     h.repo.offices.setLive(h.offices.a, true);
     h.repo.offices.addCredit(h.offices.a, 10);
     const api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
-    const res = await api.post<SendAnswer>('/api/links/send', {
+    const res = await api.post(SendAnswer, '/api/links/send', {
       target: { kind: 'all' },
       onlyPending: true,
       confirm: true,

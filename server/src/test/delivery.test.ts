@@ -5,12 +5,11 @@ import {
   SmsLogAnswer,
   SmsLogEntryAnswer,
 } from '@orbanta/protocol';
-import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayStub } from '../../stub/gateway-stub.js';
 import type { HandOver, OutgoingSms, SmsGateway } from '../sms/gateway.js';
 import { HttpSmsGateway } from '../sms/http-gateway.js';
-import { client, startHarness, type Harness, type HarnessOptions } from './harness.js';
+import { client, readAnswer, startHarness, type Harness, type HarnessOptions } from './harness.js';
 
 const REPORT_KEY = 'report-key-for-tests';
 let h: Harness;
@@ -29,10 +28,10 @@ const credit = () => h.repo.offices.requireOffice(h.offices.a).smsCredit;
 
 /** Sends to the three schools with a phone (100001, 100002, 200001); their message ids by EIIN. */
 async function sendToSchools(): Promise<{ logId: number; uid: Record<string, string> }> {
-  const sent = await api.post<SendAnswer>('/api/sms/send', schools);
+  const sent = await api.post(SendAnswer, '/api/sms/send', schools);
   expect(sent.status).toBe(200);
   await h.delivered();
-  const logId = v.parse(SmsLogAnswer, (await api.get('/api/sms/log')).body).items[0]?.id ?? 0;
+  const logId = (await api.get(SmsLogAnswer, '/api/sms/log')).body.items[0]?.id ?? 0;
   const rows = h.repo.db.prepare('SELECT eiin, uid FROM sms_queue WHERE log_id = ?').all(logId) as {
     eiin: string;
     uid: string;
@@ -52,8 +51,7 @@ function report(reports: unknown[], authorization: string | null = `Bearer ${REP
 const at = (minute: number) => `2026-03-05T09:${String(minute).padStart(2, '0')}:00Z`;
 
 async function entryPage(logId: number, query = '') {
-  const res = await api.get(`/api/sms/log/${logId}${query}`);
-  return { status: res.status, body: res.body };
+  return (await api.get(SmsLogEntryAnswer, `/api/sms/log/${logId}${query}`)).body;
 }
 
 describe('delivery reports', () => {
@@ -70,8 +68,7 @@ describe('delivery reports', () => {
     ];
     for (let i = 0; i < 3; i++) expect((await report(batch)).statusCode).toBe(200);
     expect(credit()).toBe(97);
-    const { body } = await entryPage(logId);
-    const page = v.parse(SmsLogEntryAnswer, body);
+    const page = await entryPage(logId);
     expect(page.entry).toMatchObject({ delivered: 1, notDelivered: 1, waiting: 1, refunded: 0 });
     expect(page.recipientsTotal).toBe(3);
     expect(page.recipients.map((r) => [r.eiin, r.status, r.changedAt])).toEqual([
@@ -83,7 +80,7 @@ describe('delivery reports', () => {
       name: 'Kaliakair Pilot High School',
       phone: '01711000000',
     });
-    const listed = v.parse(SmsLogAnswer, (await api.get('/api/sms/log')).body).items[0];
+    const listed = (await api.get(SmsLogAnswer, '/api/sms/log')).body.items[0];
     expect(listed).toMatchObject({ delivered: 1, notDelivered: 1, waiting: 1 });
   });
 
@@ -100,7 +97,7 @@ describe('delivery reports', () => {
       authorization,
     );
     expect(res.statusCode).toBe(status);
-    expect(v.parse(ErrorAnswer, res.json()).error).toMatch(/key is missing or wrong/);
+    expect(readAnswer(ErrorAnswer, res).error).toMatch(/key is missing or wrong/);
     expect(h.snapshot()).toBe(before);
   });
 
@@ -116,8 +113,8 @@ describe('delivery reports', () => {
       { id: uid['100002'], status: 'delivered', at: at(2) },
     ]);
     expect(mixed.statusCode).toBe(404);
-    expect(v.parse(ErrorAnswer, mixed.json()).error).toMatch(/"no-such-id".*other 1 were stored/);
-    const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+    expect(readAnswer(ErrorAnswer, mixed).error).toMatch(/"no-such-id".*other 1 were stored/);
+    const page = await entryPage(logId);
     expect(page.entry.delivered).toBe(1);
   });
 
@@ -150,7 +147,7 @@ describe('delivery reports', () => {
     const res = await report(reports);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ stored: 1_000 });
-    const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+    const page = await entryPage(logId);
     expect(page.entry).toMatchObject({ notDelivered: 3, waiting: 0 });
     expect((await report([...reports, reports[0]])).statusCode).toBe(400);
   });
@@ -174,7 +171,7 @@ describe('delivery reports', () => {
     }
     await live({ smsGateway: new EagerGateway() });
     const { logId } = await sendToSchools();
-    const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+    const page = await entryPage(logId);
     expect(page.entry).toMatchObject({ handedOver: 3, delivered: 3, waiting: 0 });
   });
 });
@@ -204,7 +201,7 @@ describe('the gateway stub', () => {
       const { logId } = await sendToSchools();
       await stub.idle();
       expect(stub.reportsSent).toBe(3);
-      const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+      const page = await entryPage(logId);
       expect(page.entry).toMatchObject({ ...counts, waiting: 0 });
     },
   );
@@ -218,8 +215,8 @@ describe('a history entry page', () => {
       { id: uid['200001'], status: 'failed', at: at(1) },
       { id: uid['100001'], status: 'delivered', at: at(2) },
     ]);
-    const first = v.parse(SmsLogEntryAnswer, (await entryPage(logId, '?limit=2')).body);
-    const rest = v.parse(SmsLogEntryAnswer, (await entryPage(logId, '?offset=2&limit=2')).body);
+    const first = await entryPage(logId, '?limit=2');
+    const rest = await entryPage(logId, '?offset=2&limit=2');
     expect(first.recipients.map((r) => [r.eiin, r.status])).toEqual([
       ['200001', 'notDelivered'],
       ['100002', 'waiting'],
@@ -231,7 +228,7 @@ describe('a history entry page', () => {
     // A refused send's recipients read as refused.
     h.gateway.refuse = true;
     const refused = await sendToSchools();
-    const page = v.parse(SmsLogEntryAnswer, (await entryPage(refused.logId)).body);
+    const page = await entryPage(refused.logId);
     expect(page.recipients.map((r) => r.status)).toEqual(['refused', 'refused', 'refused']);
     expect(page.entry).toMatchObject({ notDelivered: 3, waiting: 0, refunded: 3 });
   });
@@ -243,7 +240,7 @@ describe('a history entry page', () => {
   ])('refuses %s', async (_name, query, status) => {
     await live();
     const { logId } = await sendToSchools();
-    expect((await entryPage(logId, query)).status).toBe(status);
+    expect((await api.get(ErrorAnswer, `/api/sms/log/${logId}${query}`)).status).toBe(status);
   });
 
   it("is confined to the signed-in office: another office's entry is not found", async () => {
@@ -251,20 +248,20 @@ describe('a history entry page', () => {
     const { logId } = await sendToSchools();
     const other = client(h, await h.signIn('Dhaka', 'Savar'));
     for (const url of [`/api/sms/log/${logId}`, `/api/sms/log/${logId + 100}`]) {
-      const res = await other.get<ErrorAnswer>(url);
+      const res = await other.get(ErrorAnswer, url);
       expect(res.status).toBe(404);
       expect(res.body.error).toMatch(/history entry does not exist/);
     }
     const failed = { target: { kind: 'failed', value: String(logId) }, message: 'Again' };
-    expect((await other.post('/api/sms/preview', failed)).status).toBe(404);
+    expect((await other.post(ErrorAnswer, '/api/sms/preview', failed)).status).toBe(404);
   });
 
   it('lists no recipients for a test-mode entry, and counts nothing as waiting', async () => {
     await live();
     h.repo.offices.setLive(h.offices.a, false);
-    await api.post('/api/sms/send', schools);
-    const logId = v.parse(SmsLogAnswer, (await api.get('/api/sms/log')).body).items[0]?.id ?? 0;
-    const page = v.parse(SmsLogEntryAnswer, (await entryPage(logId)).body);
+    await api.post(SendAnswer, '/api/sms/send', schools);
+    const logId = (await api.get(SmsLogAnswer, '/api/sms/log')).body.items[0]?.id ?? 0;
+    const page = await entryPage(logId);
     expect(page.recipients).toEqual([]);
     expect(page.entry).toMatchObject({ status: 'test', delivered: 0, notDelivered: 0, waiting: 0 });
   });
@@ -279,9 +276,9 @@ describe('sending again to the ones not delivered', () => {
       { id: uid['100002'], status: 'delivered', at: at(2) },
     ]);
     const again = { target: { kind: 'failed', value: String(logId) }, message: 'Meeting at 11.' };
-    const preview = v.parse(PreviewAnswer, (await api.post('/api/sms/preview', again)).body);
+    const preview = (await api.post(PreviewAnswer, '/api/sms/preview', again)).body;
     expect(preview).toMatchObject({ recipients: 1, cost: 1, label: 'Not delivered: School' });
-    const sent = await api.post<SendAnswer>('/api/sms/send', again, { 'idempotency-key': 'again' });
+    const sent = await api.post(SendAnswer, '/api/sms/send', again, { 'idempotency-key': 'again' });
     expect(sent.body).toMatchObject({ status: 'sent', recipients: 1, cost: 1 });
     await h.delivered();
     const to = h.repo.db
@@ -294,12 +291,12 @@ describe('sending again to the ones not delivered', () => {
   it('refuses an entry id that is not a number, and says when nobody is left to send to', async () => {
     await live();
     const { logId } = await sendToSchools();
-    const bad = await api.post<ErrorAnswer>('/api/sms/preview', {
+    const bad = await api.post(ErrorAnswer, '/api/sms/preview', {
       target: { kind: 'failed', value: 'x' },
       message: 'Hi',
     });
     expect(bad.status).toBe(400);
-    const none = await api.post<ErrorAnswer>('/api/sms/send', {
+    const none = await api.post(ErrorAnswer, '/api/sms/send', {
       target: { kind: 'failed', value: String(logId) },
       message: 'Hi',
     });
@@ -318,7 +315,7 @@ describe('a send the database cannot save', () => {
     h.repo.db.exec('BEGIN IMMEDIATE');
     let res;
     try {
-      res = await api.post<ErrorAnswer>('/api/sms/send', schools);
+      res = await api.post(ErrorAnswer, '/api/sms/send', schools);
     } finally {
       h.repo.db.exec('ROLLBACK');
     }

@@ -1,7 +1,9 @@
+import { CodeRequestAnswer, VerifyAnswer } from '@orbanta/protocol';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { buildApp, type AppOptions, type GatewayFactory } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
@@ -138,15 +140,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         payload: { district, thana },
       });
       if (asked.statusCode !== 200) throw new Error(`code request failed: ${asked.body}`);
-      const request: unknown = asked.json<{ request?: unknown }>().request;
+      const { request } = readAnswer(CodeRequestAnswer, asked);
       const code = newestCode(outbox);
       const verified = await inject({
         method: 'POST',
         url: '/api/auth/verify',
         payload: { district, thana, code, device: 'Android 14', request },
       });
-      const token: unknown = verified.json<{ token?: unknown }>().token;
-      if (typeof token !== 'string') throw new Error(`verify failed: ${verified.body}`);
+      if (verified.statusCode !== 200) throw new Error(`verify failed: ${verified.body}`);
+      const { token } = readAnswer(VerifyAnswer, verified);
       // Later sign-ins in the same test are not held back by the one-a-minute rule.
       clock.advance(61_000);
       return token;
@@ -184,27 +186,50 @@ export interface Answer<T> {
   body: T;
 }
 
-/** Requests as the signed-in office; answers are decoded JSON. */
+/**
+ * An answer read as `schema` reads it, as the app and the browser tests read answers. One of another shape
+ * fails the test, naming the status and the body; an empty body reads as undefined.
+ */
+export function readAnswer<S extends v.GenericSchema>(
+  schema: S,
+  res: LightMyRequestResponse,
+): v.InferOutput<S> {
+  const json: unknown = res.body === '' ? undefined : JSON.parse(res.body);
+  const parsed = v.safeParse(schema, json);
+  if (!parsed.success)
+    throw new Error(
+      `The answer (${String(res.statusCode)}) is not of the expected shape (${v.summarize(parsed.issues)}): ${res.body}`,
+    );
+  return parsed.output;
+}
+
+/** Requests as the signed-in office; each answer is read with the protocol schema the test expects. */
 export function client(h: Harness, token: string | null) {
-  const send = async <T>(
+  const send = async <S extends v.GenericSchema>(
+    schema: S,
     method: InjectOptions['method'],
     url: string,
-    payload?: unknown,
+    payload?: InjectOptions['payload'],
     headers: Record<string, string> = {},
-  ): Promise<Answer<T>> => {
+  ): Promise<Answer<v.InferOutput<S>>> => {
     const res = await h.inject({
       method,
       url,
       headers: { ...(token === null ? {} : bearer(token)), ...headers },
-      ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+      ...(payload === undefined ? {} : { payload }),
     });
-    return { status: res.statusCode, body: res.body === '' ? (undefined as T) : res.json<T>() };
+    return { status: res.statusCode, body: readAnswer(schema, res) };
   };
   return {
-    get: <T>(url: string) => send<T>('GET', url),
-    post: <T>(url: string, payload?: unknown, headers?: Record<string, string>) =>
-      send<T>('POST', url, payload, headers),
-    patch: <T>(url: string, payload: unknown) => send<T>('PATCH', url, payload),
-    delete: <T>(url: string) => send<T>('DELETE', url),
+    get: <S extends v.GenericSchema>(schema: S, url: string) => send(schema, 'GET', url),
+    post: <S extends v.GenericSchema>(
+      schema: S,
+      url: string,
+      payload?: InjectOptions['payload'],
+      headers?: Record<string, string>,
+    ) => send(schema, 'POST', url, payload, headers),
+    patch: <S extends v.GenericSchema>(schema: S, url: string, payload: InjectOptions['payload']) =>
+      send(schema, 'PATCH', url, payload),
+    delete: <S extends v.GenericSchema>(schema: S, url: string) => send(schema, 'DELETE', url),
   };
 }

@@ -1,9 +1,10 @@
-import type {
+import {
   AccountObject,
   AreasAnswer,
   AssignAnswer,
   ClusterObject,
   ClustersAnswer,
+  DeleteClusterAnswer,
   ErrorAnswer,
   InstituteObject,
   InstitutesAnswer,
@@ -13,6 +14,7 @@ import type {
   ShareLinkAnswer,
   SmsLogAnswer,
 } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../auth/secrets.js';
 import { client, START, startHarness, type Harness } from './harness.js';
@@ -31,7 +33,7 @@ const BANGLA = 'জরুরি: আজ বিকাল ৪টার মধ্�
 
 describe('areas', () => {
   it('lists every district and thana in order, marking the thanas that have an office, without a token', async () => {
-    const res = await client(h, null).get<AreasAnswer>('/api/areas');
+    const res = await client(h, null).get(AreasAnswer, '/api/areas');
     expect(res).toEqual({
       status: 200,
       body: {
@@ -59,7 +61,7 @@ describe('areas', () => {
 
 describe('account', () => {
   it('describes the signed-in office and counts its institutes', async () => {
-    const res = await api.get<AccountObject>('/api/me');
+    const res = await api.get(AccountObject, '/api/me');
     expect(res.body).toEqual({
       officer: {
         thana: 'Kaliakair',
@@ -92,7 +94,8 @@ describe('institute list', () => {
   });
 
   it('orders by name ignoring case, then by EIIN, and counts all matches', async () => {
-    const res = await api.get<InstitutesAnswer>(
+    const res = await api.get(
+      InstitutesAnswer,
       '/api/institutes?type=all&cluster=all&offset=0&limit=60',
     );
     expect(res.status).toBe(200);
@@ -130,7 +133,7 @@ describe('institute list', () => {
     ['type and search together', 'type=madrasah&q=alim', ['100006']],
     ['no cluster', 'cluster=none', ALL],
   ])('filters by %s', async (_name, query, expected) => {
-    const res = await api.get<InstitutesAnswer>(`/api/institutes?${query}`);
+    const res = await api.get(InstitutesAnswer, `/api/institutes?${query}`);
     expect(res.status).toBe(200);
     expect(eiins(res.body)).toEqual(expected);
     expect(res.body.total).toBe(expected.length);
@@ -139,7 +142,8 @@ describe('institute list', () => {
   it('gives pages that neither overlap nor skip', async () => {
     const seen: string[] = [];
     for (let offset = 0; offset < 10; offset += 3) {
-      const res = await api.get<InstitutesAnswer>(
+      const res = await api.get(
+        InstitutesAnswer,
         `/api/institutes?type=all&cluster=all&offset=${offset}&limit=3`,
       );
       expect(res.body.total).toBe(8);
@@ -158,21 +162,25 @@ describe('institute list', () => {
     ['an unknown cluster id', 'cluster=999', 404],
     ['an unknown query member', 'sort=name', 400],
   ])('answers %s with %i', async (_name, query, status) => {
-    const res = await api.get<InstitutesAnswer | ErrorAnswer>(`/api/institutes?${query}`);
+    // A failure says its sentence and nothing more.
+    const failure = v.strictObject(ErrorAnswer.entries);
+    const res = await api.get(v.union([InstitutesAnswer, failure]), `/api/institutes?${query}`);
     expect(res.status).toBe(status);
-    if (status !== 200) expect(Object.keys(res.body)).toEqual(['error']);
+    if (status !== 200) expect(v.is(failure, res.body)).toBe(true);
   });
 
   it('filters by a cluster and reports each member cluster', async () => {
-    const c = await api.post<ClusterObject>('/api/clusters', { name: 'Union A' });
-    await api.post(`/api/clusters/${c.body.id}/assign`, { eiins: ['100005', '100003'] });
-    const res = await api.get<InstitutesAnswer>(`/api/institutes?cluster=${c.body.id}`);
+    const c = await api.post(ClusterObject, '/api/clusters', { name: 'Union A' });
+    await api.post(AssignAnswer, `/api/clusters/${c.body.id}/assign`, {
+      eiins: ['100005', '100003'],
+    });
+    const res = await api.get(InstitutesAnswer, `/api/institutes?cluster=${c.body.id}`);
     expect(eiins(res.body)).toEqual(['100005', '100003']);
     expect(res.body.items.map((i) => [i.cluster, i.clusterId])).toEqual([
       ['Union A', c.body.id],
       ['Union A', c.body.id],
     ]);
-    const none = await api.get<InstitutesAnswer>('/api/institutes?cluster=none');
+    const none = await api.get(InstitutesAnswer, '/api/institutes?cluster=none');
     expect(none.body.total).toBe(6);
   });
 });
@@ -187,11 +195,11 @@ describe('institute e-mail', () => {
     ],
     ['an empty text removes it', '', null],
   ])('saves %s and answers the institute', async (_name, email, stored) => {
-    const res = await api.patch<InstituteObject>('/api/institutes/100002', { email });
+    const res = await api.patch(InstituteObject, '/api/institutes/100002', { email });
     expect(res.status).toBe(200);
     expect(res.body.eiin).toBe('100002');
     expect(res.body.email).toBe(stored);
-    const list = await api.get<InstitutesAnswer>('/api/institutes?q=girls');
+    const list = await api.get(InstitutesAnswer, '/api/institutes?q=girls');
     expect(list.body.items[0]?.email).toBe(stored);
   });
 
@@ -201,27 +209,30 @@ describe('institute e-mail', () => {
     ['a space inside', 'he ad@x.example'],
   ])('refuses %s and keeps the old address', async (_name, email) => {
     const before = h.snapshot();
-    const res = await api.patch<ErrorAnswer>('/api/institutes/100002', { email });
+    const res = await api.patch(ErrorAnswer, '/api/institutes/100002', { email });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/valid e-mail address/);
     expect(h.snapshot()).toBe(before);
   });
 
   it('answers 404 for an unknown EIIN', async () => {
-    const res = await api.patch<ErrorAnswer>('/api/institutes/999999', { email: '' });
+    const res = await api.patch(ErrorAnswer, '/api/institutes/999999', { email: '' });
     expect(res.status).toBe(404);
   });
 });
 
 describe('clusters', () => {
   it('creates with a trimmed name, lists by name and counts members and the unassigned', async () => {
-    const made = await api.post<ClusterObject>('/api/clusters', { name: '  Union B  ' });
+    // Read strictly: the answer has these members and no other.
+    const exactly = v.strictObject(ClusterObject.entries);
+    const made = await api.post(exactly, '/api/clusters', { name: '  Union B  ' });
     expect(made.status).toBe(201);
     expect(made.body).toMatchObject({ name: 'Union B', count: 0 });
-    expect(Object.keys(made.body)).toEqual(['id', 'name', 'count']);
-    const a = await api.post<ClusterObject>('/api/clusters', { name: 'char area' });
-    await api.post(`/api/clusters/${a.body.id}/assign`, { eiins: ['100001', '100002'] });
-    const list = await api.get<ClustersAnswer>('/api/clusters');
+    const a = await api.post(ClusterObject, '/api/clusters', { name: 'char area' });
+    await api.post(AssignAnswer, `/api/clusters/${a.body.id}/assign`, {
+      eiins: ['100001', '100002'],
+    });
+    const list = await api.get(ClustersAnswer, '/api/clusters');
     expect(list.body).toEqual({
       items: [
         { id: a.body.id, name: 'char area', count: 2 },
@@ -244,58 +255,58 @@ describe('clusters', () => {
     ['the same name in other case', 'UNION A', 409, 'You already have a cluster named "UNION A".'],
     ['the same name with spaces around', ' Union A ', 409, null],
   ])('answers a new cluster with %s with %i', async (_name, name, status, error) => {
-    await api.post('/api/clusters', { name: 'Union A' });
-    const res = await api.post<ClusterObject | ErrorAnswer>('/api/clusters', { name });
+    await api.post(ClusterObject, '/api/clusters', { name: 'Union A' });
+    const res = await api.post(v.union([ClusterObject, ErrorAnswer]), '/api/clusters', { name });
     expect(res.status).toBe(status);
     if (error !== null) expect(res.body).toEqual({ error });
     // A rename follows the same rule.
     if (status === 400) {
-      const other = await api.post<ClusterObject>('/api/clusters', { name: 'Union B' });
-      const renamed = await api.patch<ErrorAnswer>(`/api/clusters/${other.body.id}`, { name });
+      const other = await api.post(ClusterObject, '/api/clusters', { name: 'Union B' });
+      const renamed = await api.patch(ErrorAnswer, `/api/clusters/${other.body.id}`, { name });
       expect(renamed).toEqual({ status: 400, body: { error } });
     }
   });
 
   it('renames, refusing the name of another cluster but allowing a change of case', async () => {
-    const a = await api.post<ClusterObject>('/api/clusters', { name: 'Union A' });
-    await api.post('/api/clusters', { name: 'Union B' });
+    const a = await api.post(ClusterObject, '/api/clusters', { name: 'Union A' });
+    await api.post(ClusterObject, '/api/clusters', { name: 'Union B' });
     expect(
-      (await api.patch<ErrorAnswer>(`/api/clusters/${a.body.id}`, { name: 'union b' })).status,
+      (await api.patch(ErrorAnswer, `/api/clusters/${a.body.id}`, { name: 'union b' })).status,
     ).toBe(409);
-    const renamed = await api.patch<ClusterObject>(`/api/clusters/${a.body.id}`, {
+    const renamed = await api.patch(ClusterObject, `/api/clusters/${a.body.id}`, {
       name: 'UNION A',
     });
     expect(renamed).toEqual({ status: 200, body: { id: a.body.id, name: 'UNION A', count: 0 } });
-    expect((await api.patch(`/api/clusters/999`, { name: 'X' })).status).toBe(404);
+    expect((await api.patch(ErrorAnswer, `/api/clusters/999`, { name: 'X' })).status).toBe(404);
   });
 
   it('counts only the institutes an assignment really moves; id 0 takes them out', async () => {
-    const a = await api.post<ClusterObject>('/api/clusters', { name: 'Union A' });
+    const a = await api.post(ClusterObject, '/api/clusters', { name: 'Union A' });
     const path = `/api/clusters/${a.body.id}/assign`;
     expect(
-      (await api.post<AssignAnswer>(path, { eiins: ['100001', '100002', '100002'] })).body,
+      (await api.post(AssignAnswer, path, { eiins: ['100001', '100002', '100002'] })).body,
     ).toEqual({ updated: 2 });
-    expect((await api.post<AssignAnswer>(path, { eiins: ['100001', '100003'] })).body).toEqual({
+    expect((await api.post(AssignAnswer, path, { eiins: ['100001', '100003'] })).body).toEqual({
       updated: 1,
     });
     expect(
-      (await api.post<AssignAnswer>('/api/clusters/0/assign', { eiins: ['100001', '100004'] }))
+      (await api.post(AssignAnswer, '/api/clusters/0/assign', { eiins: ['100001', '100004'] }))
         .body,
     ).toEqual({
       updated: 1,
     });
-    expect((await api.post<AssignAnswer>('/api/clusters/0/assign', { eiins: [] })).body).toEqual({
+    expect((await api.post(AssignAnswer, '/api/clusters/0/assign', { eiins: [] })).body).toEqual({
       updated: 0,
     });
-    const list = await api.get<ClustersAnswer>('/api/clusters');
+    const list = await api.get(ClustersAnswer, '/api/clusters');
     expect(list.body.items[0]?.count).toBe(2);
     expect(list.body.unassigned).toBe(6);
   });
 
   it('moves nothing when one EIIN of the list is unknown', async () => {
-    const a = await api.post<ClusterObject>('/api/clusters', { name: 'Union A' });
+    const a = await api.post(ClusterObject, '/api/clusters', { name: 'Union A' });
     const before = h.snapshot();
-    const res = await api.post<ErrorAnswer>(`/api/clusters/${a.body.id}/assign`, {
+    const res = await api.post(ErrorAnswer, `/api/clusters/${a.body.id}/assign`, {
       eiins: ['100001', '999999'],
     });
     expect(res.status).toBe(404);
@@ -303,17 +314,19 @@ describe('clusters', () => {
   });
 
   it('deletes a cluster and leaves its members in no cluster', async () => {
-    const a = await api.post<ClusterObject>('/api/clusters', { name: 'Union A' });
-    await api.post(`/api/clusters/${a.body.id}/assign`, { eiins: ['100001', '100002'] });
-    expect(await api.delete(`/api/clusters/${a.body.id}`)).toEqual({
+    const a = await api.post(ClusterObject, '/api/clusters', { name: 'Union A' });
+    await api.post(AssignAnswer, `/api/clusters/${a.body.id}/assign`, {
+      eiins: ['100001', '100002'],
+    });
+    expect(await api.delete(DeleteClusterAnswer, `/api/clusters/${a.body.id}`)).toEqual({
       status: 200,
       body: { ok: true },
     });
-    const list = await api.get<ClustersAnswer>('/api/clusters');
+    const list = await api.get(ClustersAnswer, '/api/clusters');
     expect(list.body).toEqual({ items: [], unassigned: 8 });
-    const one = await api.get<InstitutesAnswer>('/api/institutes?q=100001');
+    const one = await api.get(InstitutesAnswer, '/api/institutes?q=100001');
     expect(one.body.items[0]).toMatchObject({ cluster: null, clusterId: null });
-    expect((await api.delete(`/api/clusters/${a.body.id}`)).status).toBe(404);
+    expect((await api.delete(ErrorAnswer, `/api/clusters/${a.body.id}`)).status).toBe(404);
   });
 });
 
@@ -331,7 +344,7 @@ describe('SMS preview', () => {
       1,
     ],
   ])('prices %s', async (_name, target, label, recipients, noPhone) => {
-    const res = await api.post<PreviewAnswer>('/api/sms/preview', {
+    const res = await api.post(PreviewAnswer, '/api/sms/preview', {
       target,
       message: 'Meeting at 10.',
     });
@@ -347,9 +360,11 @@ describe('SMS preview', () => {
   });
 
   it('names a cluster target by the cluster', async () => {
-    const c = await api.post<ClusterObject>('/api/clusters', { name: 'Char area' });
-    await api.post(`/api/clusters/${c.body.id}/assign`, { eiins: ['100001', '100003'] });
-    const res = await api.post<PreviewAnswer>('/api/sms/preview', {
+    const c = await api.post(ClusterObject, '/api/clusters', { name: 'Char area' });
+    await api.post(AssignAnswer, `/api/clusters/${c.body.id}/assign`, {
+      eiins: ['100001', '100003'],
+    });
+    const res = await api.post(PreviewAnswer, '/api/sms/preview', {
       target: { kind: 'cluster', value: String(c.body.id) },
       message: 'x',
     });
@@ -361,7 +376,7 @@ describe('SMS preview', () => {
     ['the Bangla template', BANGLA, 2],
     ['160 letters with spaces around them', `   ${'a'.repeat(160)}   `, 1],
   ])('charges every recipient for each part of %s', async (_name, message, parts) => {
-    const res = await api.post<PreviewAnswer>('/api/sms/preview', {
+    const res = await api.post(PreviewAnswer, '/api/sms/preview', {
       target: { kind: 'all' },
       message,
     });
@@ -386,7 +401,7 @@ describe('SMS preview', () => {
     ['an unknown institute', { kind: 'single', value: '999999' }, 'hi', 404],
     ['an unknown kind', { kind: 'district' }, 'hi', 400],
   ])('answers %s with %i', async (_name, target, message, status) => {
-    const res = await api.post<PreviewAnswer | ErrorAnswer>('/api/sms/preview', {
+    const res = await api.post(v.union([PreviewAnswer, ErrorAnswer]), '/api/sms/preview', {
       target,
       message,
     });
@@ -396,7 +411,7 @@ describe('SMS preview', () => {
 
 describe('SMS in test mode', () => {
   it('records the send with status "test", charges nothing and logs it newest first', async () => {
-    const first = await api.post<SendAnswer>('/api/sms/send', {
+    const first = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'all' },
       message: '  First  ',
     });
@@ -405,11 +420,11 @@ describe('SMS in test mode', () => {
       body: { status: 'test', recipients: 6, cost: 6, credit: 100 },
     });
     h.clock.advance(5_000);
-    await api.post<SendAnswer>('/api/sms/send', {
+    await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'type', value: 'college' },
       message: BANGLA,
     });
-    const log = await api.get<SmsLogAnswer>('/api/sms/log');
+    const log = await api.get(SmsLogAnswer, '/api/sms/log');
     const [newer, older] = log.body.items;
     expect(newer!.id).toBeGreaterThan(older!.id);
     expect(log.body.items).toMatchObject([
@@ -438,14 +453,14 @@ describe('SMS in test mode', () => {
 
   it('refuses a send that reaches nobody or costs more than the credit, and logs nothing', async () => {
     const before = h.snapshot();
-    const nobody = await api.post<ErrorAnswer>('/api/sms/send', {
+    const nobody = await api.post(ErrorAnswer, '/api/sms/send', {
       target: { kind: 'single', value: '100003' },
       message: 'hi',
     });
     expect(nobody.status).toBe(400);
     h.repo.offices.addCredit(h.offices.a, -95);
     const after = h.snapshot();
-    const short = await api.post<ErrorAnswer>('/api/sms/send', {
+    const short = await api.post(ErrorAnswer, '/api/sms/send', {
       target: { kind: 'all' },
       message: 'hi',
     });
@@ -477,7 +492,7 @@ describe('SMS in test mode', () => {
       // Another office's newer entries take no place in this office's answer.
       for (let n = 600; n < 700; n++) h.repo.messages.addLogEntry(entry(n, h.offices.b));
     });
-    const items = (await api.get<SmsLogAnswer>('/api/sms/log')).body.items;
+    const items = (await api.get(SmsLogAnswer, '/api/sms/log')).body.items;
     expect(items).toHaveLength(500);
     expect(items[0]?.message).toBe('Message 599');
     expect(items.at(-1)?.message).toBe('Message 100');
@@ -492,7 +507,7 @@ describe('update links', () => {
   ])(
     'prices links for all institutes %s',
     async (_name, onlyPending, recipients, noPhone, alreadyUpdated) => {
-      const res = await api.post<PreviewAnswer>('/api/links/send', {
+      const res = await api.post(PreviewAnswer, '/api/links/send', {
         target: { kind: 'all' },
         onlyPending,
         confirm: false,
@@ -509,13 +524,13 @@ describe('update links', () => {
   );
 
   it('records a confirmed send in test mode as a link entry and charges nothing', async () => {
-    const res = await api.post<SendAnswer>('/api/links/send', {
+    const res = await api.post(SendAnswer, '/api/links/send', {
       target: { kind: 'type', value: 'school' },
       onlyPending: true,
       confirm: true,
     });
     expect(res.body).toEqual({ status: 'test', recipients: 2, cost: 2, credit: 100 });
-    const log = await api.get<SmsLogAnswer>('/api/sms/log');
+    const log = await api.get(SmsLogAnswer, '/api/sms/log');
     expect(log.body.items[0]).toMatchObject({
       kind: 'link',
       status: 'test',
@@ -526,7 +541,7 @@ describe('update links', () => {
   });
 
   it('shares a personal link whose token is kept only as a hash', async () => {
-    const res = await api.post<ShareLinkAnswer>('/api/links/share', { eiin: '100003' });
+    const res = await api.post(ShareLinkAnswer, '/api/links/share', { eiin: '100003' });
     expect(res.status).toBe(200);
     const token = /^https:\/\/orbanta\.example\.org\/u\/([A-Za-z0-9_-]{43})$/.exec(
       res.body.url,
@@ -539,27 +554,27 @@ describe('update links', () => {
       { token_hash: tokenHash(token!), eiin: '100003', expires_at: h.clock.now + 30 * 86_400_000 },
     ]);
     expect(h.snapshot()).not.toContain(token);
-    const second = await api.post<ShareLinkAnswer>('/api/links/share', { eiin: '100003' });
+    const second = await api.post(ShareLinkAnswer, '/api/links/share', { eiin: '100003' });
     expect(second.body.url).not.toBe(res.body.url);
   });
 
   it('answers 404 when sharing an unknown institute', async () => {
-    expect((await api.post('/api/links/share', { eiin: '999999' })).status).toBe(404);
+    expect((await api.post(ErrorAnswer, '/api/links/share', { eiin: '999999' })).status).toBe(404);
   });
 });
 
 describe('sign-out', () => {
   it('ends only the session that signs out', async () => {
     const other = client(h, await h.signIn('Gazipur', 'Kaliakair'));
-    expect(await api.post<LogoutAnswer>('/api/auth/logout')).toEqual({
+    expect(await api.post(LogoutAnswer, '/api/auth/logout')).toEqual({
       status: 200,
       body: { ok: true },
     });
-    expect(await api.get<ErrorAnswer>('/api/me')).toEqual({
+    expect(await api.get(ErrorAnswer, '/api/me')).toEqual({
       status: 401,
       body: { error: 'Your session has ended. Please sign in again.' },
     });
-    expect((await api.post('/api/auth/logout')).status).toBe(401);
-    expect((await other.get('/api/me')).status).toBe(200);
+    expect((await api.post(ErrorAnswer, '/api/auth/logout')).status).toBe(401);
+    expect((await other.get(AccountObject, '/api/me')).status).toBe(200);
   });
 });

@@ -1,3 +1,5 @@
+import { VerifyAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,7 +128,7 @@ describe('a backup taken during live sends', () => {
       code: newestCode(join(live, 'outbox')),
       device: 'Android 14',
     });
-    const { token } = (await verified.json()) as { token: string };
+    const { token } = v.parse(VerifyAnswer, await verified.json());
 
     // Sends keep going, a few at a time, for as long as the backup runs and a little after.
     let n = 0;

@@ -1,4 +1,5 @@
-import type { ErrorAnswer, SendAnswer, SmsLogAnswer } from '@orbanta/protocol';
+import { ErrorAnswer, PreviewAnswer, SendAnswer, SmsLogAnswer } from '@orbanta/protocol';
+import * as v from 'valibot';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,14 +25,16 @@ async function live(credit: number, smsGateway?: SmsGateway | null) {
 
 const one = { target: { kind: 'single', value: '100001' }, message: 'Meeting at 10.' };
 const credit = () => h.repo.offices.requireOffice(h.offices.a).smsCredit;
-const log = async () => (await api.get<SmsLogAnswer>('/api/sms/log')).body.items;
+const log = async () => (await api.get(SmsLogAnswer, '/api/sms/log')).body.items;
 const handedOver = () => h.gateway.batches.flat();
 
 describe('live sends', () => {
   it('lets exactly as many of 50 simultaneous sends through as the credit pays for', async () => {
     await live(10);
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => api.post<SendAnswer | ErrorAnswer>('/api/sms/send', one)),
+      Array.from({ length: 50 }, () =>
+        api.post(v.union([SendAnswer, ErrorAnswer]), '/api/sms/send', one),
+      ),
     );
     const sent = answers.filter((a) => a.status === 200);
     expect(sent).toHaveLength(10);
@@ -49,7 +52,7 @@ describe('live sends', () => {
 
   it('charges recipients times parts and hands each institute its message', async () => {
     await live(100);
-    const res = await api.post<SendAnswer>('/api/sms/send', {
+    const res = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'type', value: 'school' },
       message: 'a'.repeat(200),
     });
@@ -72,12 +75,12 @@ describe('live sends', () => {
     async (_n, message, parts) => {
       await live(10);
       const target = one.target;
-      const preview = await api.post<{ parts: number; cost: number }>('/api/sms/preview', {
+      const preview = await api.post(PreviewAnswer, '/api/sms/preview', {
         target,
         message,
       });
       expect(preview.body).toMatchObject({ parts, cost: parts });
-      const sent = await api.post<SendAnswer>('/api/sms/send', { target, message });
+      const sent = await api.post(SendAnswer, '/api/sms/send', { target, message });
       expect(sent.body).toMatchObject({ cost: parts, credit: 10 - parts });
       expect((await log())[0]).toMatchObject({ parts });
     },
@@ -86,7 +89,7 @@ describe('live sends', () => {
   it('answers "sent" at once, then marks the entry failed and returns the credit when the gateway refuses', async () => {
     await live(10);
     h.gateway.refuse = true;
-    const res = await api.post<SendAnswer>('/api/sms/send', {
+    const res = await api.post(SendAnswer, '/api/sms/send', {
       target: { kind: 'type', value: 'school' },
       message: 'Meeting at 10.',
     });
@@ -100,7 +103,7 @@ describe('live sends', () => {
       refunded: 3,
     });
     h.gateway.refuse = false;
-    expect((await api.post<SendAnswer>('/api/sms/send', one)).body.status).toBe('sent');
+    expect((await api.post(SendAnswer, '/api/sms/send', one)).body.status).toBe('sent');
     await h.delivered();
     expect(credit()).toBe(9);
     expect(handedOver()).toHaveLength(1);
@@ -109,7 +112,7 @@ describe('live sends', () => {
   it('refuses a live send without charging when the server has no gateway', async () => {
     await live(10, null);
     const before = h.snapshot();
-    const res = await api.post<ErrorAnswer>('/api/sms/send', one);
+    const res = await api.post(ErrorAnswer, '/api/sms/send', one);
     expect(res.status).toBe(503);
     expect(res.body.error).toMatch(/no SMS service/);
     expect(h.snapshot()).toBe(before);
@@ -118,7 +121,10 @@ describe('live sends', () => {
   it('sends what was queued before a restart, under the ids it was given', async () => {
     await live(10);
     await h.app.smsDispatcher.stop();
-    await api.post('/api/sms/send', { target: { kind: 'type', value: 'school' }, message: 'x' });
+    await api.post(SendAnswer, '/api/sms/send', {
+      target: { kind: 'type', value: 'school' },
+      message: 'x',
+    });
     expect(h.repo.smsQueue.counts()).toMatchObject({ queued: 3, accepted: 0 });
     const ids = h.repo.db.prepare('SELECT uid FROM sms_queue ORDER BY id').pluck().all();
     await h.restart();
@@ -129,7 +135,7 @@ describe('live sends', () => {
 
   it('sends each institute its own update link and keeps only the hashes', async () => {
     await live(10);
-    const res = await api.post<SendAnswer>('/api/links/send', {
+    const res = await api.post(SendAnswer, '/api/links/send', {
       target: { kind: 'all' },
       onlyPending: true,
       confirm: true,
@@ -158,12 +164,12 @@ describe('Idempotency-Key', () => {
 
   it('answers a repeat with the first answer and charges once, also when both arrive together', async () => {
     await live(10);
-    const first = await api.post<SendAnswer>('/api/sms/send', one, key('k1'));
-    const again = await api.post<SendAnswer>('/api/sms/send', one, key('k1'));
+    const first = await api.post(SendAnswer, '/api/sms/send', one, key('k1'));
+    const again = await api.post(SendAnswer, '/api/sms/send', one, key('k1'));
     expect(again).toEqual(first);
     const together = await Promise.all([
-      api.post<SendAnswer>('/api/sms/send', one, key('k2')),
-      api.post<SendAnswer>('/api/sms/send', one, key('k2')),
+      api.post(SendAnswer, '/api/sms/send', one, key('k2')),
+      api.post(SendAnswer, '/api/sms/send', one, key('k2')),
     ]);
     expect(together[0]).toEqual(together[1]);
     expect(credit()).toBe(8);
@@ -174,16 +180,17 @@ describe('Idempotency-Key', () => {
 
   it('charges again for a new key, for the same key on the links route, and after 24 hours', async () => {
     await live(10);
-    await api.post('/api/sms/send', one, key('k'));
-    await api.post('/api/sms/send', one, key('other'));
+    await api.post(SendAnswer, '/api/sms/send', one, key('k'));
+    await api.post(SendAnswer, '/api/sms/send', one, key('other'));
     await api.post(
+      SendAnswer,
       '/api/links/send',
       { target: one.target, onlyPending: false, confirm: true },
       key('k'),
     );
     expect(credit()).toBe(7);
     h.clock.advance(24 * 3_600_000);
-    await api.post('/api/sms/send', one, key('k'));
+    await api.post(SendAnswer, '/api/sms/send', one, key('k'));
     expect(credit()).toBe(6);
   });
 
@@ -199,10 +206,10 @@ describe('Idempotency-Key', () => {
     await live(10);
     const first =
       url === '/api/sms/send' ? one : { target: one.target, onlyPending: false, confirm: true };
-    await api.post(url, first, key('k'));
+    await api.post(SendAnswer, url, first, key('k'));
     await h.delivered();
     const before = h.snapshot();
-    const res = await api.post<ErrorAnswer>(url, body, key('k'));
+    const res = await api.post(ErrorAnswer, url, body, key('k'));
     expect(res.status).toBe(422);
     expect(res.body.error).toMatch(/same Idempotency-Key as an earlier, different one/);
     expect(h.snapshot()).toBe(before);
@@ -211,10 +218,10 @@ describe('Idempotency-Key', () => {
   it('repeats the first answer after the gateway refused, without a second send', async () => {
     await live(10);
     h.gateway.refuse = true;
-    const first = await api.post<SendAnswer>('/api/sms/send', one, key('k'));
+    const first = await api.post(SendAnswer, '/api/sms/send', one, key('k'));
     await h.delivered();
     h.gateway.refuse = false;
-    expect(await api.post<SendAnswer>('/api/sms/send', one, key('k'))).toEqual(first);
+    expect(await api.post(SendAnswer, '/api/sms/send', one, key('k'))).toEqual(first);
     await h.delivered();
     expect(handedOver()).toHaveLength(0);
     expect(credit()).toBe(10);
@@ -223,8 +230,8 @@ describe('Idempotency-Key', () => {
   it('charges a test-mode office nothing and repeats the first answer', async () => {
     h = await startHarness();
     api = client(h, await h.signIn('Gazipur', 'Kaliakair'));
-    const first = await api.post<SendAnswer>('/api/sms/send', one, key('t'));
-    expect(await api.post<SendAnswer>('/api/sms/send', one, key('t'))).toEqual(first);
+    const first = await api.post(SendAnswer, '/api/sms/send', one, key('t'));
+    expect(await api.post(SendAnswer, '/api/sms/send', one, key('t'))).toEqual(first);
     expect(await log()).toHaveLength(1);
     expect(credit()).toBe(100);
   });
@@ -260,7 +267,7 @@ describe('the HTTP gateway adapter', () => {
   it('posts the messages with their ids as JSON with the key, and a live send goes through it', async () => {
     const gw = await gatewayServer(202);
     await live(10, new HttpSmsGateway(gw.url, 'secret-key'));
-    expect((await api.post<SendAnswer>('/api/sms/send', one)).body.status).toBe('sent');
+    expect((await api.post(SendAnswer, '/api/sms/send', one)).body.status).toBe('sent');
     await h.delivered();
     const id = h.repo.db.prepare('SELECT uid FROM sms_queue').pluck().get();
     expect(gw.received).toEqual([

@@ -16,14 +16,19 @@ import { migrations } from '../db/migrations.js';
 import { Repository } from '../db/repository.js';
 import { seedDemoIfEmpty } from '../db/seed.js';
 import { demoOffices } from '../demo/generator.js';
-import { metaContentSecurityPolicy, parseContentSecurityPolicy } from '@orbanta/protocol';
+import {
+  ErrorAnswer,
+  metaContentSecurityPolicy,
+  parseContentSecurityPolicy,
+  ShareLinkAnswer,
+} from '@orbanta/protocol';
 import type { InjectOptions } from 'fastify';
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from '../http/security-headers.js';
 import { OutboxMailer, type Mailer } from '../mail/mailer.js';
 import { codeIn, listOutbox, newestCode, type OutboxMessage } from '../mail/outbox.js';
 import { outboxPage } from '../routes/dev-mail.js';
 import { loadFixture, officeAInstitutes, officeBInstitutes } from './fixture.js';
-import { startHarness, type Harness } from './harness.js';
+import { readAnswer, startHarness, type Harness } from './harness.js';
 
 let appDir: string;
 beforeAll(() => {
@@ -95,7 +100,7 @@ describe('serving the app', () => {
         headers: await signedIn(),
         payload: { eiin: officeAInstitutes[0]!.eiin },
       });
-      return new URL(res.json<{ url: string }>().url).pathname;
+      return new URL(readAnswer(ShareLinkAnswer, res).url).pathname;
     };
     const kinds: [string, () => InjectOptions | Promise<InjectOptions>, number][] = [
       [
@@ -214,7 +219,7 @@ describe('serving the app', () => {
     h = await startHarness();
     const res = await h.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(404);
-    expect(res.json<{ error: string }>().error).toMatch(/not been built/);
+    expect(readAnswer(ErrorAnswer, res).error).toMatch(/not been built/);
   });
 });
 

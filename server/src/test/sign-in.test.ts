@@ -1,4 +1,12 @@
-import type { CodeRequestAnswer, ErrorAnswer, VerifyAnswer } from '@orbanta/protocol';
+import {
+  AccountObject,
+  CodeRequestAnswer,
+  ErrorAnswer,
+  LogoutAnswer,
+  SendAnswer,
+  ShareLinkAnswer,
+  VerifyAnswer,
+} from '@orbanta/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,7 +16,14 @@ import { tokenHash } from '../auth/secrets.js';
 import { SmtpMailer, type Mailer } from '../mail/mailer.js';
 import { listOutbox } from '../mail/outbox.js';
 import { HttpSmsGateway } from '../sms/http-gateway.js';
-import { client, newestCode, startHarness, type Harness, type HarnessOptions } from './harness.js';
+import {
+  client,
+  newestCode,
+  readAnswer,
+  startHarness,
+  type Harness,
+  type HarnessOptions,
+} from './harness.js';
 
 const MINUTE = 60_000;
 const KALIAKAIR = { district: 'Gazipur', thana: 'Kaliakair' };
@@ -54,7 +69,7 @@ function verify(
 async function asked(area = KALIAKAIR, remoteAddress = '127.0.0.1', deviceKey?: string) {
   const res = await ask(area, remoteAddress, deviceKey);
   expect(res.statusCode).toBe(200);
-  return { code: newestCode(h.outbox), request: res.json<CodeRequestAnswer>().request ?? '' };
+  return { code: newestCode(h.outbox), request: readAnswer(CodeRequestAnswer, res).request ?? '' };
 }
 
 /** Signs a phone in once, so that its key is known to the office from then on. */
@@ -63,7 +78,7 @@ async function knownPhone(area = KALIAKAIR): Promise<string> {
   const res = await verify(code, { area, remoteAddress: '10.9.9.9', request });
   expect(res.statusCode).toBe(200);
   h.clock.advance(MINUTE);
-  return res.json<VerifyAnswer>().deviceKey ?? '';
+  return readAnswer(VerifyAnswer, res).deviceKey ?? '';
 }
 
 const mailsTo = (subject: string) => listOutbox(h.outbox).filter((m) => m.subject === subject);
@@ -74,7 +89,7 @@ const LAST_TRY =
 const NOT_RIGHT_OR_GONE =
   'That code is not right, or it is no longer valid. Please check it or ask for a new code.';
 
-const errorOf = (res: LightMyRequestResponse) => res.json<ErrorAnswer>().error;
+const errorOf = (res: LightMyRequestResponse) => readAnswer(ErrorAnswer, res).error;
 
 /** A six-digit code that is not `code`. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -84,7 +99,7 @@ describe('asking for a code', () => {
     await start();
     const res = await ask();
     expect(res.statusCode).toBe(200);
-    expect(res.json<CodeRequestAnswer>()).toEqual({
+    expect(readAnswer(CodeRequestAnswer, res)).toEqual({
       sentTo: 'te***********@example.gov.bd',
       request: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) as unknown,
     });
@@ -125,7 +140,7 @@ describe('asking for a code', () => {
     await start();
     const res = await ask(area);
     expect(res.statusCode).toBe(400);
-    expect(res.json<ErrorAnswer>()).toEqual({ error });
+    expect(readAnswer(ErrorAnswer, res)).toEqual({ error });
     expect(readdirSync(h.outbox)).toEqual([]);
   });
 
@@ -145,7 +160,7 @@ describe('asking for a code', () => {
       const res = await ask();
       expect(res.statusCode).toBe(status);
       if (error !== null) {
-        expect(res.json<ErrorAnswer>().error).toBe(error);
+        expect(readAnswer(ErrorAnswer, res).error).toBe(error);
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
       }
     }
@@ -261,7 +276,7 @@ describe('asking for a code', () => {
     }
     const refused = await ask(KALIAKAIR, '10.0.0.7');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json<ErrorAnswer>().error).toMatch(
+    expect(readAnswer(ErrorAnswer, refused).error).toMatch(
       /^Too many codes were asked for from this device\. Please try again in \d+ minutes\.$/,
     );
     expect((await ask({ district: 'Dhaka', thana: 'Savar' }, '10.0.0.8')).statusCode).toBe(200);
@@ -281,7 +296,7 @@ describe('asking for a code', () => {
     await start({ mailer });
     const res = await ask();
     expect(res.statusCode).toBe(502);
-    expect(res.json<ErrorAnswer>()).toEqual({
+    expect(readAnswer(ErrorAnswer, res)).toEqual({
       error: 'The sign-in code could not be e-mailed. Please try again in a minute.',
     });
     fail = false;
@@ -297,7 +312,7 @@ describe('verifying a code', () => {
     const { code, request } = await asked();
     const res = await verify(code, { request });
     expect(res.statusCode).toBe(200);
-    const { token, deviceKey } = res.json<VerifyAnswer>();
+    const { token, deviceKey } = readAnswer(VerifyAnswer, res);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(deviceKey).not.toBe(token);
@@ -308,9 +323,9 @@ describe('verifying a code', () => {
     ]);
     const api = client(h, token);
     h.clock.advance(30 * 24 * 60 * MINUTE - 1);
-    expect((await api.get('/api/me')).status).toBe(200);
+    expect((await api.get(AccountObject, '/api/me')).status).toBe(200);
     h.clock.advance(1);
-    expect((await api.get('/api/me')).status).toBe(401);
+    expect((await api.get(ErrorAnswer, '/api/me')).status).toBe(401);
   });
 
   it('keeps the key a phone brings, so one phone has one key', async () => {
@@ -318,7 +333,7 @@ describe('verifying a code', () => {
     const key = await knownPhone();
     const { code, request } = await asked(KALIAKAIR, '127.0.0.1', key);
     const res = await verify(code, { request, deviceKey: key });
-    expect(res.json<VerifyAnswer>().deviceKey).toBe(key);
+    expect(readAnswer(VerifyAnswer, res).deviceKey).toBe(key);
   });
 
   it.each([
@@ -592,7 +607,7 @@ describe('sessions', () => {
     await start();
     const res = await h.inject({ method: 'GET', url: '/api/me', headers });
     expect(res.statusCode).toBe(401);
-    expect(res.json<ErrorAnswer>()).toEqual({
+    expect(readAnswer(ErrorAnswer, res)).toEqual({
       error: 'Your session has ended. Please sign in again.',
     });
   });
@@ -605,12 +620,12 @@ describe('the log', () => {
     await ask();
     const code = newestCode(h.outbox);
     await verify(wrong(code));
-    const token = (await verify(code)).json<VerifyAnswer>().token;
+    const token = readAnswer(VerifyAnswer, await verify(code)).token;
     const api = client(h, token);
-    const share = await api.post<{ url: string }>('/api/links/share', { eiin: '100001' });
+    const share = await api.post(ShareLinkAnswer, '/api/links/share', { eiin: '100001' });
     const linkToken = share.body.url.split('/u/')[1]!;
     await h.inject({ method: 'GET', url: `/u/${linkToken}` });
-    await api.post('/api/auth/logout');
+    await api.post(LogoutAnswer, '/api/auth/logout');
     const text = log.join('');
     expect(text).toContain('/api/links/share');
     expect(text).toContain('/u/[link]');
@@ -635,7 +650,7 @@ describe('the log', () => {
       h.repo.offices.setLive(h.offices.a, true);
       const token = 'x'.repeat(43);
       h.repo.sessions.add(h.offices.a, tokenHash(token), 'test', h.clock.now, h.clock.now + MINUTE);
-      const sent = await client(h, token).post('/api/sms/send', {
+      const sent = await client(h, token).post(SendAnswer, '/api/sms/send', {
         target: { kind: 'single', value: '100001' },
         message: 'Meeting at 10.',
       });

@@ -1,4 +1,4 @@
-import type { AccountObject, ShareLinkAnswer } from '@orbanta/protocol';
+import { AccountObject, LinkSendAnswer, ShareLinkAnswer } from '@orbanta/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../http/security-headers.js';
 import { client, startHarness, type Harness } from '../test/harness.js';
@@ -75,7 +75,7 @@ async function setUp(options: Parameters<typeof startHarness>[0] = {}) {
 
 /** A link made by the share endpoint, as the path of its page. */
 async function link(eiin: string): Promise<string> {
-  const res = await api.post<ShareLinkAnswer>('/api/links/share', { eiin });
+  const res = await api.post(ShareLinkAnswer, '/api/links/share', { eiin });
   return new URL(res.body.url).pathname;
 }
 
@@ -132,7 +132,7 @@ describe('an institute updating its details through its link', () => {
     expect(form.body).toContain('Kaliakair Education Office asks you to check your details');
 
     const creditBefore = h.repo.offices.requireOffice(h.offices.a).smsCredit;
-    const meBefore = await api.get<AccountObject>('/api/me');
+    const meBefore = await api.get(AccountObject, '/api/me');
     const { res, csrf } = await askCode(path, details);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('name="code"');
@@ -166,10 +166,10 @@ describe('an institute updating its details through its link', () => {
       headPhone: '01811000009',
       verifiedAt: new Date(h.clock.now).toISOString(),
     });
-    const meAfter = await api.get<AccountObject>('/api/me');
+    const meAfter = await api.get(AccountObject, '/api/me');
     expect(meAfter.body.verified).toBe(meBefore.body.verified + 1);
     // Links sent only to institutes that have not updated now skip it.
-    const pending = await api.post<{ recipients: number }>('/api/links/send', {
+    const pending = await api.post(LinkSendAnswer, '/api/links/send', {
       target: { kind: 'single', value: '100001' },
       onlyPending: true,
       confirm: false,
