@@ -103,3 +103,52 @@ export const errorFill = 'rgb(180, 35, 24)';
 export async function dialogButtonFill(button: Locator): Promise<string> {
   return button.evaluate((element) => getComputedStyle(element, '::before').backgroundColor);
 }
+
+/** WCAG's least contrast for text under 18.66 px bold or 24 px. */
+export const minTextContrast = 4.5;
+
+/**
+ * The contrast ratio of an element's text against what is drawn behind it: its own background and
+ * its ancestors' (shadow hosts included), each laid over the next, down to the first opaque one.
+ */
+export async function textContrast(text: Locator): Promise<number> {
+  return text.evaluate((element) => {
+    const rgba = (css: string): [number, number, number, number] => {
+      const parts =
+        /rgba?\(([^)]+)\)/
+          .exec(css)?.[1]
+          ?.split(/[\s,/]+/)
+          .filter(Boolean) ?? [];
+      const [r = 0, g = 0, b = 0, a = 1] = parts.map(Number);
+      return [r, g, b, parts.length > 3 ? a : 1];
+    };
+    const over = (
+      top: [number, number, number, number],
+      under: [number, number, number],
+    ): [number, number, number] => [
+      top[0] * top[3] + under[0] * (1 - top[3]),
+      top[1] * top[3] + under[1] * (1 - top[3]),
+      top[2] * top[3] + under[2] * (1 - top[3]),
+    ];
+    const layers: [number, number, number, number][] = [];
+    for (let node: Element | null = element; node !== null;) {
+      const layer = rgba(getComputedStyle(node).backgroundColor);
+      layers.push(layer);
+      if (layer[3] === 1) break;
+      const parent: Node | null = node.parentNode;
+      node = parent instanceof ShadowRoot ? parent.host : parent instanceof Element ? parent : null;
+    }
+    let behind: [number, number, number] = [255, 255, 255];
+    for (const layer of layers.reverse()) behind = over(layer, behind);
+    const fore = over(rgba(getComputedStyle(element).color), behind);
+    const luminance = ([r, g, b]: [number, number, number]) => {
+      const linear = (c: number) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const [a, b] = [luminance(fore), luminance(behind)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+}

@@ -5,7 +5,9 @@ import {
   dialogButtonFill,
   errorFill,
   expectNamedControlsWithLargeTargets,
+  minTextContrast,
   seriousViolations,
+  textContrast,
 } from '../support/accessibility.js';
 import { apiCall, fetchMe, HeldAnswers, HomePage } from '../support/home-page.js';
 import { settled } from '../support/settled.js';
@@ -178,6 +180,37 @@ test.describe('accessibility', () => {
     await opening(page, 'ionModalDidPresent', () => home.moveButton.click());
     await expect(home.sheet('Move 1 to')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the small texts of home read at 4.5:1, the type tabs not chosen among them', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const otherTabs = page
+      .getByRole('tablist', { name: 'Institute type' })
+      .getByRole('tab', { selected: false });
+    const otherChips = page.getByRole('group', { name: 'Cluster' }).getByRole('button', {
+      pressed: false,
+    });
+    await expect(otherTabs).toHaveCount(4);
+    await expect(otherChips.first()).toBeVisible();
+    const texts = [
+      ...(await otherTabs.all()),
+      ...(await otherChips.all()),
+      home.countLine,
+      home.cards.first().locator('.home-card-eiin'),
+      home.cards.first().locator('.home-card-detail'),
+    ];
+    const faint: string[] = [];
+    for (const text of texts) {
+      const ratio = await textContrast(text);
+      if (ratio < minTextContrast) faint.push(`"${await text.innerText()}": ${ratio.toFixed(2)}:1`);
+    }
+    expect(faint).toEqual([]);
   });
 });
 

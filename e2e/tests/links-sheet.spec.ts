@@ -157,6 +157,51 @@ test.describe('the update-links sheet', () => {
     await expect(sheets.toast(/^Saved in test mode: \d+ links not sent$/)).toBeVisible();
   });
 
+  test('a sheet closed without sending opens again with its choices; once sent, with the defaults', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
+    const cluster = (await sheets.api.get('/api/clusters', ClustersAnswer)).items[1]!;
+    const chosen = (name: string) => sheets.sheet.getByRole('button', { name, pressed: true });
+    const ways: [string, () => Promise<void>][] = [
+      ['a tap above the sheet', () => tapOutside(page)],
+      [
+        'back',
+        async () => {
+          await page.goBack();
+        },
+      ],
+    ];
+    for (const [way, leave] of ways) {
+      await sheets.openLinks();
+      if (await chosen('All institutes').isVisible()) {
+        await sheets.button('By cluster').click();
+        await sheets.button(cluster.name).click();
+        await sheets.sheet.getByRole('switch').click();
+      }
+      await leave();
+      await sheets.waitClosed();
+      await sheets.openLinks();
+      await expect(chosen('By cluster'), way).toBeVisible();
+      await expect(chosen(cluster.name), way).toBeVisible();
+      await expect(sheets.sheet.getByRole('switch'), way).not.toBeChecked();
+      await expect(sheets.button('Review')).toBeEnabled();
+      await page.goBack();
+      await sheets.waitClosed();
+    }
+    // The choices given back are the ones priced and sent.
+    await sheets.openLinks();
+    await sheets.button('Review').click();
+    await expect(sheets.reviewValue('To')).toHaveText(cluster.name);
+    await sheets.button(/^Send \d+ links$/).click();
+    await sheets.waitClosed();
+    await sheets.openLinks();
+    await expect(chosen('All institutes')).toBeVisible();
+    await expect(sheets.sheet.getByRole('switch')).toBeChecked();
+  });
+
   test('closing without sending completes too', async ({ page, server, outbox }) => {
     const sheets = await Sheets.open(page, server.url, outbox, demoOffices.kaliakair);
     await sheets.openLinks();
