@@ -11,6 +11,7 @@ import { Api } from '../api/Api';
 import { AppScope } from '../api/AppScope';
 import { appNavigation } from '../main/navigation';
 import { installBack } from '../platform/back';
+import { followKeyboard } from '../platform/keyboard';
 import { loadPreferences } from '../platform/preferences';
 import { NavigationScope } from '../ui/navigation';
 import { buildTheme } from '../ui/theme';
@@ -21,6 +22,7 @@ import { LabPage } from './LabPage';
 // from browser tests.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
 buildTheme();
+followKeyboard();
 await installBack();
 // Signed-in sheets reach the server as in the app, with whatever session the store holds.
 const api = new Api(await loadPreferences());

@@ -11,6 +11,7 @@ import { Api } from '../api/Api';
 import { registerAppShell } from '../platform/appShell';
 import { installBack } from '../platform/back';
 import { guarded } from '../platform/guarded';
+import { followKeyboard } from '../platform/keyboard';
 import { prefersReducedMotion } from '../platform/motion';
 import { loadPreferences, memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { setStatusBar } from '../platform/statusBar';
@@ -27,6 +28,7 @@ export async function main(): Promise<void> {
     animated: !prefersReducedMotion(),
   });
   buildTheme();
+  followKeyboard();
   await guarded('system back', installBack);
   // 2. Status bar: brand background, light icons.
   await guarded('status bar', () => setStatusBar(themeColor('--orbanta-brand')));

@@ -3,6 +3,7 @@ import { counted, MAX_MESSAGE_GRAPHEMES, smsParts, type TargetMap } from '@orban
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Account, Cluster } from '../api';
 import { useApi } from '../api/AppScope';
+import { keepsWithField } from '../platform/keyboard';
 import type { CloseSheet } from '../sheets/openSheet';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
@@ -116,11 +117,14 @@ export function SmsSheet({
               ))}
             </div>
           </section>
-          <MessageField text={text} onText={setText} />
-          <SendingFailure sending={sending} />
-          <IonButton disabled={busy || !ready} onClick={() => void sending.review()}>
-            {busy ? 'Checking…' : 'Review'}
-          </IonButton>
+          {/* With the keyboard up, the message and its button are kept in view together. */}
+          <div className="msg-compose" {...keepsWithField}>
+            <MessageField text={text} onText={setText} />
+            <SendingFailure sending={sending} />
+            <IonButton disabled={busy || !ready} onClick={() => void sending.review()}>
+              {busy ? 'Checking…' : 'Review'}
+            </IonButton>
+          </div>
         </>
       ) : (
         <>

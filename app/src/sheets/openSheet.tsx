@@ -1,9 +1,8 @@
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { onBack } from '../platform/back';
 import { guardClosing } from '../platform/taps';
 import { CloseRequestContext, type CloseRequestRegistry } from './closeRequest';
-import { useKeyboardInset } from './keyboardInset';
 import { mountOverlay } from './overlayStack';
 import { SheetPresentedContext } from './sheetPresence';
 import './sheets.css';
@@ -82,7 +81,6 @@ function SheetModal({
   const modal = useRef<HTMLIonModalElement | null>(null);
   const [closingTap] = useState(guardClosing);
   const [presented, setPresented] = useState(false);
-  const keyboard = useKeyboardInset();
 
   // The content's handler of close requests (useCloseRequest); none lets them close the sheet.
   const closeRequest = useRef<(() => void) | null>(null);
@@ -127,9 +125,6 @@ function SheetModal({
     return stop;
   }, []);
 
-  // eslint-disable-next-line @typescript-eslint/consistent-type-assertions -- React types no custom properties
-  const frameStyle = { '--sheet-keyboard': `${keyboard}px` } as CSSProperties;
-
   return (
     <IonModal
       ref={(element) => {
@@ -159,15 +154,9 @@ function SheetModal({
     >
       <SheetPresentedContext.Provider value={presented}>
         <CloseRequestContext.Provider value={registry}>
-          <div className="app-sheet-frame" style={frameStyle}>
+          <div className="app-sheet-frame">
             <div className="app-sheet-handle" aria-hidden="true" />
             <div className="app-sheet-body ion-content-scroll-host">{content}</div>
-            {/* Keeps the content above the on-screen keyboard. */}
-            <div
-              className="app-sheet-keyboard-band"
-              style={{ height: keyboard }}
-              aria-hidden="true"
-            />
           </div>
         </CloseRequestContext.Provider>
       </SheetPresentedContext.Provider>

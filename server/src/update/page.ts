@@ -26,7 +26,7 @@ function layout(title: string, body: string): string {
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1, interactive-widget=resizes-content">
 <meta name="referrer" content="no-referrer">
 <meta name="robots" content="noindex">
 <title>${esc(title)}</title>
@@ -102,7 +102,7 @@ ${field('email', both('E-mail address', 'ইমেইল ঠিকানা'), '
 ${field('website', both('Website', 'ওয়েবসাইট'), 'For example www.school.edu.bd', p.values.website, e.website, { type: 'text', autocomplete: 'url', inputmode: 'url' }, first === 'website')}
 ${field('headPhone', both("Head's mobile number", 'প্রতিষ্ঠান প্রধানের মোবাইল নম্বর'), 'For example 01711 234567', p.values.headPhone, e.headPhone, { type: 'tel', autocomplete: 'tel', inputmode: 'tel' }, first === 'headPhone')}
 <p class="small">${both(`We will send a 6-digit code by SMS to your EIIN mobile number ${p.maskedPhone} to confirm.`, `নিশ্চিত করতে আপনার EIIN মোবাইল নম্বরে ${p.maskedPhone} একটি ৬ সংখ্যার কোড পাঠানো হবে।`)}</p>
-<button type="submit">${both('Send code', 'কোড পাঠান')}</button>
+<div class="submit"><button type="submit">${both('Send code', 'কোড পাঠান')}</button></div>
 </form>`,
   );
 }
@@ -132,7 +132,7 @@ ${note('error', p.error)}${note('info', p.info)}
 <label for="f-code">${both('Code', 'কোড')}</label>
 <input id="f-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]*" maxlength="6" class="code" autofocus${p.error === undefined ? '' : ' aria-invalid="true"'}>
 </div>
-<button type="submit">${both('Confirm', 'নিশ্চিত করুন')}</button>
+<div class="submit"><button type="submit">${both('Confirm', 'নিশ্চিত করুন')}</button></div>
 </form>
 <form method="post" action="${esc(p.resendAction)}" class="again">
 <input type="hidden" name="csrf" value="${esc(p.csrf)}">
@@ -211,7 +211,9 @@ export const UPDATE_PAGE_CSS = `
 :root { color-scheme: light; --brand: #1e3a8a; --on-brand: #fff; --page: #f4f6fa; --surface: #fff;
   --text: #1a1b21; --muted: #45464f; --border: #c6c6d0; --error: #ba1a1a; --error-bg: #ffdad6; --ok-bg: #dce1ff; --ok: #146c2e; }
 * { box-sizing: border-box; }
-html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+/* The keyboard shortens the page (interactive-widget): a field scrolled into view stays clear of the
+   form's button, which keeps to the bottom edge while the end of the form is below it. */
+html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; scroll-padding-bottom: 5.5rem; }
 body { margin: 0; background: var(--page); color: var(--text); font: 1rem/1.5 Roboto, "Noto Sans Bengali", "Noto Sans", system-ui, sans-serif; }
 .bar { background: var(--brand); color: var(--on-brand); padding: 0.75rem 1rem; min-height: 3.5rem; display: flex; align-items: center; }
 .brand { font-weight: 500; font-size: 1.25rem; letter-spacing: 0.01em; }
@@ -225,6 +227,8 @@ label .bn, button .bn, h1 .bn, h2 .bn { color: inherit; opacity: 0.85; }
 .error .bn, .note .bn { color: inherit; }
 form { background: var(--surface); border-radius: 1rem; padding: 1rem; margin: 1rem 0; box-shadow: 0 1px 2px rgba(0,0,0,0.08); }
 form.again { background: transparent; box-shadow: none; padding: 0; }
+.submit { position: sticky; bottom: 0; margin: 0 -1rem -1rem; padding: 0.75rem 1rem; background: var(--surface);
+  border-radius: 0 0 1rem 1rem; box-shadow: 0 -1px 0 var(--border); }
 .field { margin: 0 0 1.25rem; }
 label { display: block; font-weight: 500; margin-bottom: 0.375rem; }
 input[type=text], input[type=email], input[type=tel] { width: 100%; min-height: 3rem; padding: 0.75rem 1rem; font: inherit;
