@@ -1,8 +1,16 @@
 import type { Clock } from '../clock.js';
 
+/** Keys held before the first sweep for ones whose events have all left the window. */
+const SWEEP_FROM_KEYS = 10_000;
+
 /** Allows at most `limit` events per key in any `windowMs`; kept in memory. */
 export class RateWindow {
   private readonly events = new Map<string, number[]>();
+  /**
+   * The next sweep waits until the map has grown to twice what the last one left: with many keys still in
+   * their window (one address after another) a sweep on every event made each request walk the whole map.
+   */
+  private sweepAt = SWEEP_FROM_KEYS;
 
   constructor(
     private readonly limit: number,
@@ -22,7 +30,7 @@ export class RateWindow {
 
   /** Counts an event now and returns its time, for `forget`. */
   record(key: string): number {
-    if (this.events.size > 10_000) this.sweep();
+    if (this.events.size > this.sweepAt) this.sweep();
     const list = this.events.get(key) ?? [];
     const now = this.clock();
     list.push(now);
@@ -47,5 +55,6 @@ export class RateWindow {
     const since = this.clock() - this.windowMs;
     for (const [key, list] of this.events)
       if (!list.some((t) => t > since)) this.events.delete(key);
+    this.sweepAt = Math.max(SWEEP_FROM_KEYS, 2 * this.events.size);
   }
 }
