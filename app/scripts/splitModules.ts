@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import * as v from 'valibot';
 import type { Plugin } from 'vite';
 
 /*
@@ -79,10 +80,9 @@ function deferDefinitions(code: string): { code: string; deferred: number } {
 }
 
 export interface Split {
+  /** Each component's module text, by export name. */
   components: Map<string, string>;
   icons: Map<string, string>;
-  /** Components @ionic/react wraps for its router, by export name: the tag of their element. */
-  routing: Map<string, string>;
 }
 
 /** Each plain component's module text, keyed by its export name. */
@@ -117,21 +117,54 @@ function readComponents(): Map<string, string> {
 }
 
 /**
- * @ionic/react defines a router-aware component's element (a button, an item) on its own, without the
- * elements its shadow root draws: the ripple of a button stayed undefined until some other chunk
- * defined it, and the first tap failed with "addRipple is not a function".
+ * The router-aware components (a button, an item) as plain components. @ionic/react wraps them for its
+ * router's `routerLink`, which this app, having no router, never sets; the wrapper kept @ionic/react's
+ * module, with its router, tabs and overlay code, in the first screen's chunk. A plain component's
+ * define call also defines the elements its shadow root draws (a button's ripple), and its events are
+ * the element's own, as the package's documentation lists them.
  */
 function readRouting(): Map<string, string> {
   const source = readFileSync(require.resolve('@ionic/react'), 'utf8');
+  const docsPath = require
+    .resolve('@ionic/core/components/ion-button.js')
+    .replace(/components[\\/]ion-button\.js$/, 'dist/docs.json');
+  const docs = v.parse(componentDocs, JSON.parse(readFileSync(docsPath, 'utf8')));
+  const eventsOf = new Map(docs.components.map((c) => [c.tag, c.events.map((e) => e.event)]));
   const routing = new Map<string, string>();
   for (const match of source.matchAll(
     /^const (\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[\w-]+)', \w+\$\d*\);$/gm,
   )) {
     const [, name, tag] = match;
-    if (name !== undefined && tag !== undefined) routing.set(name, tag);
+    const events = tag === undefined ? undefined : eventsOf.get(tag);
+    if (name === undefined || tag === undefined || events === undefined) continue;
+    const eventMap = events.map(
+      (event) => `on${event[0]?.toUpperCase()}${event.slice(1)}: '${event}'`,
+    );
+    routing.set(
+      name,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        `import { ${name} as Element, defineCustomElement } from '@ionic/core/components/${tag}.js';`,
+        `export const ${name} = /*@__PURE__*/ createComponent({`,
+        `  tagName: '${tag}',`,
+        '  elementClass: Element,',
+        '  react: React,',
+        `  events: { ${eventMap.join(', ')} },`,
+        '  defineCustomElement,',
+        '});',
+      ].join('\n'),
+    );
   }
   return routing;
 }
+
+/** What the split reads of @ionic/core's documentation: each element's events. */
+const componentDocs = v.object({
+  components: v.array(
+    v.object({ tag: v.string(), events: v.array(v.object({ event: v.string() })) }),
+  ),
+});
 
 /** Each icon's module text, keyed by its export name. */
 function readIcons(): Map<string, string> {
@@ -152,7 +185,6 @@ export function rewrite(code: string, split: Split): string | null {
   // Set inside the replacer, which flow analysis does not follow.
   const state = { changed: false };
   const registrations = new Set<string>();
-  const withDependencies = new Set<string>();
   const result = code.replace(namedImport, (statement, list: string, from: string) => {
     const own = from === '@ionic/react' ? split.components : split.icons;
     const prefix = from === '@ionic/react' ? componentPrefix : iconPrefix;
@@ -164,8 +196,6 @@ export function rewrite(code: string, split: Split): string | null {
       const [imported = '', local = imported] = specifier.split(/\s+as\s+/);
       const deferredTag = from === '@ionic/react' ? deferredElements[imported] : undefined;
       if (deferredTag !== undefined) registrations.add(deferredTag);
-      const routingTag = from === '@ionic/react' ? split.routing.get(imported) : undefined;
-      if (routingTag !== undefined) withDependencies.add(routingTag);
       if (own.has(imported)) {
         moved.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`);
       } else kept.push(specifier);
@@ -175,28 +205,19 @@ export function rewrite(code: string, split: Split): string | null {
     const rest = kept.length === 0 ? '' : `import { ${kept.join(', ')} } from '${from}';`;
     return [rest, ...moved].filter(Boolean).join(' ');
   });
-  if (registrations.size === 0 && withDependencies.size === 0) return state.changed ? result : null;
+  if (registrations.size === 0) return state.changed ? result : null;
   const provide = [...registrations].map((tag, index) =>
     [
       `import { defineCustomElement as orbantaDefine${index} } from '${elementModule(tag)}';`,
       `provideDefinition('${tag}', orbantaDefine${index});`,
     ].join(' '),
   );
-  // Stencil's own define call defines the element and every element it draws.
-  const dependencies = [...withDependencies].map((tag, index) =>
-    [
-      `import { defineCustomElement as orbantaDefineAll${index} } from '@ionic/core/components/${tag}.js';`,
-      `orbantaDefineAll${index}();`,
-    ].join(' '),
-  );
-  const registry =
-    registrations.size === 0 ? [] : [`import { provideDefinition } from '${registryId}';`];
-  return [...registry, ...provide, ...dependencies, result].join('\n');
+  return [`import { provideDefinition } from '${registryId}';`, ...provide, result].join('\n');
 }
 
 /** The plain components and the icons of the installed packages. */
 export function readSplit(): Split {
-  return { components: readComponents(), icons: readIcons(), routing: readRouting() };
+  return { components: new Map([...readComponents(), ...readRouting()]), icons: readIcons() };
 }
 
 export function splitModules(): Plugin {
@@ -209,10 +230,9 @@ export function splitModules(): Plugin {
     buildStart() {
       const { components, icons } = load();
       // A package update that changes its layout must not quietly undo the split.
-      const { routing } = load();
-      if (components.size < 30 || icons.size < 100 || !routing.has('IonButton'))
+      if (components.size < 30 || icons.size < 100 || !components.has('IonButton'))
         this.error(
-          `Found only ${components.size} Ionic components, ${icons.size} icons and ${routing.size} router-aware components to split: has the layout of @ionic/react or ionicons changed?`,
+          `Found only ${components.size} Ionic components (the button among them: ${components.has('IonButton')}) and ${icons.size} icons to split: has the layout of @ionic/react or ionicons changed?`,
         );
     },
     resolveId(id) {

@@ -4,11 +4,11 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from '../api/Api';
 import { AppScope } from '../api/AppScope';
+import { IonicRoot, setupIonic } from '../main/ionicRoot';
 import { appNavigation } from '../main/navigation';
 import { installBack } from '../platform/back';
 import { followKeyboard } from '../platform/keyboard';
@@ -20,7 +20,7 @@ import { LabPage } from './LabPage';
 
 // The same toolkit set-up as the app, without the server: a page for trying the overlays by hand or
 // from browser tests.
-setupIonicReact({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+setupIonic({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
 buildTheme();
 followKeyboard();
 await installBack();
@@ -34,13 +34,13 @@ const container = document.getElementById('root');
 if (container === null) throw new Error('lab.html has no #root element');
 createRoot(container).render(
   <StrictMode>
-    <IonApp>
+    <IonicRoot>
       <AppScope api={api}>
         <NavigationScope navigation={appNavigation}>
           {PagesLab === null ? <LabPage /> : <PagesLab />}
           <OverlayHost />
         </NavigationScope>
       </AppScope>
-    </IonApp>
+    </IonicRoot>
   </StrictMode>,
 );

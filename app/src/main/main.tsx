@@ -4,7 +4,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from '../api/Api';
@@ -15,13 +14,14 @@ import { followKeyboard } from '../platform/keyboard';
 import { prefersReducedMotion } from '../platform/motion';
 import { loadPreferences, memoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { setStatusBar } from '../platform/statusBar';
+import { IonicRoot, setupIonic } from './ionicRoot';
 import { Orbanta } from './Orbanta';
 import { buildTheme, themeColor } from '../ui/theme';
 
 export async function main(): Promise<void> {
   // 1. The UI toolkit first, before any platform service is used. Back is ours alone (platform/back),
   //    so Ionic's own hardware-back handling stays off. Less motion asked for: no transitions.
-  setupIonicReact({
+  setupIonic({
     mode: 'md',
     hardwareBackButton: false,
     innerHTMLTemplatesEnabled: false,
@@ -47,9 +47,9 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error('index.html has no #root element');
   createRoot(container).render(
     <StrictMode>
-      <IonApp>
+      <IonicRoot>
         <Orbanta api={api} />
-      </IonApp>
+      </IonicRoot>
     </StrictMode>,
   );
   // 6. The offline copy of the app, set up after the first screen is drawn.

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/Api';
 import { useApi } from '../api/AppScope';
@@ -190,7 +190,7 @@ export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
   const { busy, error } = action;
 
   return (
-    <IonPage className="signin-page">
+    <div className="ion-page signin-page">
       <IonContent className="signin-content">
         <div className="signin-column">
           <BrandRow />
@@ -280,7 +280,7 @@ export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
           )}
         </div>
       </IonContent>
-    </IonPage>
+    </div>
   );
 }
 

@@ -13,14 +13,21 @@ describe('the build split of Ionic components and icons', () => {
     expect(split.components.get('IonInput')).toContain(
       "from '@ionic/core/components/ion-input.js'",
     );
+    // The button's module defines its element through the element's own define call and keeps its events.
+    const button = split.components.get('IonButton') ?? '';
+    expect(button).toContain(
+      "import { IonButton as Element, defineCustomElement } from '@ionic/core/components/ion-button.js';",
+    );
+    expect(button).toContain("onIonFocus: 'ionFocus'");
+    expect(button).toContain("onIonBlur: 'ionBlur'");
   });
 
   it.each([
     [
       'moves a plain component and keeps the rest, types included',
-      "import { IonButton, IonInput, type InputCustomEvent } from '@ionic/react';",
+      "import { IonPage, IonInput, type InputCustomEvent } from '@ionic/react';",
       [
-        "import { IonButton, type InputCustomEvent } from '@ionic/react';",
+        "import { IonPage, type InputCustomEvent } from '@ionic/react';",
         "import { IonInput as IonInput } from 'virtual:orbanta-ionic/IonInput';",
       ],
     ],
@@ -42,14 +49,10 @@ describe('the build split of Ionic components and icons', () => {
       ],
     ],
     [
-      // A button's ripple is drawn by an element of its own, which must be defined before a tap.
-      'defines a router-aware component with the elements it draws where it is used',
+      // No router here: the button is a plain component, defined with the elements it draws (its ripple).
+      'moves a router-aware component like a plain one',
       "import { IonButton } from '@ionic/react';",
-      [
-        "import { defineCustomElement as orbantaDefineAll0 } from '@ionic/core/components/ion-button.js';",
-        'orbantaDefineAll0();',
-        "import { IonButton } from '@ionic/react';",
-      ],
+      ["import { IonButton as IonButton } from 'virtual:orbanta-ionic/IonButton';"],
     ],
     [
       "registers the icon element, which is ionicons' own, where an icon is used",
