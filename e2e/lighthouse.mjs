@@ -1,7 +1,9 @@
 // Lighthouse mobile performance of the sign-in screen as the reference server serves it:
-// three runs (simulated throttling), each score and the median.
-// Usage: node e2e/lighthouse.mjs   (after building the server and the app)
-import { join } from 'node:path';
+// repeated runs (simulated throttling), each run's figures, then their median and range.
+// Usage: node e2e/lighthouse.mjs [--runs=N] [--beside=<built app folder>]   (after building the server
+// and the app). --beside measures a second build (the one before a change) in the same session, one
+// run of each in turn, so that both meet the same machine load.
+import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import {
@@ -15,9 +17,20 @@ import {
   temporaryDataDir,
 } from './support/harness.mjs';
 
-const runs = 3;
+const option = (name) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const runs = Number(option('runs') ?? 3);
+if (!Number.isInteger(runs) || runs < 1) {
+  console.error('--runs takes a whole number of runs, 1 or more.');
+  process.exit(1);
+}
 // APP_DIR and E2E_SERVER_ENTRY measure builds kept elsewhere.
 const appDir = process.env.APP_DIR ?? join(repoRoot, 'app', 'dist');
+const besideDir = option('beside');
+const builds = [
+  { label: 'this build', appDir },
+  ...(besideDir === undefined ? [] : [{ label: 'beside', appDir: resolve(besideDir) }]),
+];
 const entry = serverEntry();
 const chromeFlags = [
   '--headless',
@@ -27,7 +40,7 @@ const chromeFlags = [
 
 let chromePath;
 try {
-  checkBuilt(entry, appDir);
+  for (const build of builds) checkBuilt(entry, build.appDir);
   chromePath = findChromium();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
@@ -35,7 +48,7 @@ try {
 }
 
 /** The reference server on a port of the system's choosing with a fresh data folder. */
-async function startServer() {
+async function startServer(appDir) {
   const dataDir = temporaryDataDir('lighthouse');
   const server = launchServer({ entry, appDir, dataDir });
   try {
@@ -65,10 +78,18 @@ async function measure(url) {
       },
     );
     if (!result) throw new Error('Lighthouse returned no result.');
+    // Lighthouse sometimes loses its own trace of the load (NO_NAVSTART on a busy machine): that run
+    // has no figures, and says so, rather than ending the whole measurement.
+    const { runtimeError } = result.lhr;
+    if (runtimeError !== undefined)
+      return { failed: `${runtimeError.code}: ${runtimeError.message}` };
     const { score } = result.lhr.categories.performance;
-    if (typeof score !== 'number')
-      throw new Error(`No performance score: ${result.lhr.runtimeError?.message ?? 'unknown'}`);
-    const audit = (id) => result.lhr.audits[id]?.displayValue ?? '?';
+    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score.');
+    const audit = (id) => {
+      const value = result.lhr.audits[id]?.numericValue;
+      if (typeof value !== 'number') throw new Error(`Lighthouse gave no figure for ${id}.`);
+      return value;
+    };
     return {
       score: Math.round(score * 100),
       fcp: audit('first-contentful-paint'),
@@ -80,18 +101,52 @@ async function measure(url) {
   }
 }
 
-const server = await startServer();
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value) => `${Math.round(value)} ms`;
+const line = ({ score, fcp, lcp, tbt }) =>
+  `performance ${score} (FCP ${ms(fcp)}, LCP ${ms(lcp)}, TBT ${ms(tbt)})`;
+const summary = (figures, key, show) => {
+  const values = figures.map((f) => f[key]);
+  return `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+};
+
+const servers = [];
 try {
-  const url = `${server.url}/`;
-  console.log(`Lighthouse ${runs} runs, mobile, simulated throttling, performance only: ${url}`);
-  const scores = [];
+  for (const build of builds) servers.push({ ...build, ...(await startServer(build.appDir)) });
+  console.log(
+    `Lighthouse ${runs} runs of each build, mobile, simulated throttling, performance only`,
+  );
+  for (const { label, appDir, url } of servers) console.log(`  ${label}: ${appDir} at ${url}/`);
+  const figures = servers.map(() => []);
   for (let run = 1; run <= runs; run += 1) {
-    const { score, fcp, lcp, tbt } = await measure(url);
-    scores.push(score);
-    console.log(`run ${run}: performance ${score} (FCP ${fcp}, LCP ${lcp}, TBT ${tbt})`);
+    for (const [index, server] of servers.entries()) {
+      const result = await measure(`${server.url}/`);
+      if ('failed' in result) {
+        console.log(`run ${run}, ${server.label}: no figures (${result.failed})`);
+        continue;
+      }
+      figures[index].push(result);
+      console.log(`run ${run}, ${server.label}: ${line(result)}`);
+    }
   }
-  const median = [...scores].sort((a, b) => a - b)[Math.floor(scores.length / 2)];
-  console.log(`median performance score: ${median}`);
+  console.log('\nmedian (lowest–highest):');
+  for (const [index, { label }] of servers.entries()) {
+    const own = figures[index];
+    if (own.length === 0) {
+      console.log(`  ${label}: no run gave figures`);
+      process.exitCode = 1;
+      continue;
+    }
+    console.log(
+      `  ${label} (${own.length} of ${runs} runs): performance ${summary(own, 'score', String)}, FCP ${summary(own, 'fcp', ms)}, LCP ${summary(own, 'lcp', ms)}, TBT ${summary(own, 'tbt', ms)}`,
+    );
+  }
+  if (figures[0].length > 0)
+    console.log(`median performance score: ${median(figures[0].map((f) => f.score))}`);
 } finally {
-  await server.stop();
+  for (const server of servers) await server.stop();
 }
