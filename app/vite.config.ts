@@ -50,34 +50,47 @@ function appShell() {
   });
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    splitModules(),
-    react(),
-    contentSecurityMeta(serverOrigin(loadEnv(mode, here('.'), 'VITE_').VITE_SERVER_ORIGIN)),
-    precompress(),
-    appShell(),
-  ],
-  // The protocol package is built from its source: no compiled copy can go stale.
+// The home benchmark's yardstick (`vite build --mode home-yardstick`): the cards in a bare list, built
+// on its own into e2e/dist-yardstick, never into the app.
+const homeYardstick = {
+  root: here('./home-yardstick'),
+  plugins: [react()],
   resolve: { conditions: ['source', ...defaultClientConditions] },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/dev': 'http://127.0.0.1:8080',
-    },
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    // Every WebView and browser the app runs in knows modulepreload (Chromium 66 and later).
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      input,
-      treeshake: {
-        // undefined leaves every other module to its package.json "sideEffects" field.
-        moduleSideEffects: (id: string) =>
-          sideEffectFree.some((pattern) => pattern.test(id)) ? false : undefined,
+  build: { outDir: here('../e2e/dist-yardstick'), emptyOutDir: true },
+};
+
+export default defineConfig(({ mode }) =>
+  mode === 'home-yardstick'
+    ? homeYardstick
+    : {
+        plugins: [
+          splitModules(),
+          react(),
+          contentSecurityMeta(serverOrigin(loadEnv(mode, here('.'), 'VITE_').VITE_SERVER_ORIGIN)),
+          precompress(),
+          appShell(),
+        ],
+        // The protocol package is built from its source: no compiled copy can go stale.
+        resolve: { conditions: ['source', ...defaultClientConditions] },
+        server: {
+          proxy: {
+            '/api': 'http://127.0.0.1:8080',
+            '/dev': 'http://127.0.0.1:8080',
+          },
+        },
+        build: {
+          outDir: 'dist',
+          emptyOutDir: true,
+          // Every WebView and browser the app runs in knows modulepreload (Chromium 66 and later).
+          modulePreload: { polyfill: false },
+          rolldownOptions: {
+            input,
+            treeshake: {
+              // undefined leaves every other module to its package.json "sideEffects" field.
+              moduleSideEffects: (id: string) =>
+                sideEffectFree.some((pattern) => pattern.test(id)) ? false : undefined,
+            },
+          },
+        },
       },
-    },
-  },
-}));
+);

@@ -14,8 +14,10 @@ const TraceEvent = v.object({
 });
 const Trace = v.union([v.object({ traceEvents: v.array(TraceEvent) }), v.array(TraceEvent)]);
 
-/** The longest task on the page's main thread in a Chrome trace, in ms. */
-export function longestMainThreadTask(trace: Buffer): number {
+type TraceEvent = v.InferOutput<typeof TraceEvent>;
+
+/** The complete events of the page's main thread in a Chrome trace. */
+function mainThreadEvents(trace: Buffer): TraceEvent[] {
   const parsed = v.parse(Trace, JSON.parse(trace.toString('utf8')));
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const mainThreads = new Set(
@@ -23,13 +25,51 @@ export function longestMainThreadTask(trace: Buffer): number {
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
-    if (!mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    longest = Math.max(longest, e.dur / 1000);
+  return events.filter(
+    (e) => e.ph === 'X' && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`),
+  );
+}
+
+/** The longest task on the page's main thread in a Chrome trace, in ms. */
+export function longestMainThreadTask(trace: Buffer): number {
+  return mainThreadTime(trace).longestTaskMs;
+}
+
+export interface MainThreadTime {
+  longestTaskMs: number;
+  /** Every task added up, in ms. */
+  busyMs: number;
+  /** Style recalculation, in ms. */
+  styleMs: number;
+  /** Layout, in ms. */
+  layoutMs: number;
+  /** Garbage collection, in ms. */
+  gcMs: number;
+}
+
+/** Where the page's main thread spent its time in a Chrome trace. */
+export function mainThreadTime(trace: Buffer): MainThreadTime {
+  const time: MainThreadTime = { longestTaskMs: 0, busyMs: 0, styleMs: 0, layoutMs: 0, gcMs: 0 };
+  for (const e of mainThreadEvents(trace)) {
+    const ms = (e.dur ?? 0) / 1000;
+    switch (e.name) {
+      case 'RunTask':
+        time.longestTaskMs = Math.max(time.longestTaskMs, ms);
+        time.busyMs += ms;
+        break;
+      case 'UpdateLayoutTree':
+        time.styleMs += ms;
+        break;
+      case 'Layout':
+        time.layoutMs += ms;
+        break;
+      case 'MajorGC':
+      case 'MinorGC':
+        time.gcMs += ms;
+        break;
+    }
   }
-  return longest;
+  return time;
 }
 
 export function median(values: number[]): number {
