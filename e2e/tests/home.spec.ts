@@ -147,9 +147,32 @@ test.describe('paging', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
 
+    // The second page waits until the spinner row has been seen on the screen.
+    let releaseSecondPage = () => {};
+    const secondPageHeld = new Promise<void>((resolve) => {
+      releaseSecondPage = resolve;
+    });
+    await page.route(
+      (url) => url.pathname === '/api/institutes' && url.searchParams.get('offset') === '60',
+      async (route) => {
+        await secondPageHeld;
+        await route.continue();
+      },
+    );
+    // The spinner row turns only on the screen: turning below it, it would be restyled every frame.
+    const spinnerTurns = () =>
+      home.moreRow.evaluate((row) => row.getAnimations({ subtree: true }).length > 0);
+    expect(await spinnerTurns()).toBe(false);
     // At the end of the first page the spinner row stands for the institutes still to come.
-    await home.scroll('end');
-    await expect(home.moreRow).toBeVisible();
+    // (The last cards, once measured, may push it down again: the finger follows.)
+    await expect
+      .poll(async () => {
+        await home.scroll('end');
+        return home.moreRow.evaluate((row) => row.getBoundingClientRect().top < innerHeight);
+      })
+      .toBe(true);
+    await expect.poll(spinnerTurns).toBe(true);
+    releaseSecondPage();
     // A finger's pace: steps of 800 pixels, each given a frame to draw.
     const deadline = Date.now() + 100_000;
     while (requests.length < 42 && Date.now() < deadline) {

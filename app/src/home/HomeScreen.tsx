@@ -10,7 +10,7 @@ import {
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { plural } from '@orbanta/protocol';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
@@ -25,13 +25,11 @@ import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
 import { HomeStore, type HomeState } from './homeStore';
 import { InstituteCard } from './InstituteCard';
+import { MoreRow, type ListContext } from './MoreRow';
 import { SearchField } from './SearchField';
 import { Summary } from './Summary';
 import { TypeTabs } from './TypeTabs';
 import './home.css';
-
-/** The next page is asked for once the scroll offset is this close to the end, in CSS pixels. */
-const pagingDistancePx = 600;
 
 /** The grey line above the cards. */
 export function countLine(state: HomeState): string {
@@ -46,38 +44,9 @@ function officeLine(state: HomeState): string {
   return thana === undefined ? 'Loading…' : `${thana} Education Office`;
 }
 
-interface ListContext {
-  more: boolean;
-  /** Why the next page failed, with the way to ask again; null while paging works. */
-  moreError: string | null;
-  retryMore: () => void;
-}
-
 /** A card's key in the list: its EIIN, so a card keeps its element across pages and filters. */
 function cardKey(_index: number, institute: Institute): string {
   return institute.eiin;
-}
-
-/**
- * The row after the last card while more institutes exist; scrolling near it loads the next page.
- * When that failed, the reason and "Try again" in its place.
- */
-function MoreRow({ context }: { context: ListContext }) {
-  if (!context.more) return null;
-  if (context.moreError !== null)
-    return (
-      <div className="home-more home-more-failed">
-        <p role="alert">{context.moreError}</p>
-        <IonButton fill="outline" className="fit" onClick={context.retryMore}>
-          Try again
-        </IonButton>
-      </div>
-    );
-  return (
-    <div className="home-more" role="progressbar" aria-label="Loading more institutes">
-      <span className="ui-progress home-more-spinner" />
-    </div>
-  );
 }
 
 /** The same object on every render: a new one would make the list redraw all of its rows. */
@@ -143,25 +112,15 @@ export function HomeScreen() {
     });
   }, [selecting, store]);
 
-  // Paging: near the end of the scrolled content, the next page.
-  const checkEnd = useCallback(() => {
-    const element = scrollElement;
-    if (element === null) return;
-    // Only a scrolled list: while the cards are first being measured the content looks short.
-    // (A page of 60 cards is always longer than the screen.)
-    if (element.scrollTop <= 0) return;
-    const maxExtent = element.scrollHeight - element.clientHeight;
-    if (element.scrollTop > maxExtent - pagingDistancePx) store._more();
-  }, [scrollElement, store]);
-  useEffect(() => {
-    if (scrollElement === null) return;
-    // Capture: this listener runs before the list's own, which adds the rows that came into view;
-    // read after that, the content's height would force a layout of the new rows on the spot.
-    scrollElement.addEventListener('scroll', checkEnd, { passive: true, capture: true });
-    return () => {
-      scrollElement.removeEventListener('scroll', checkEnd, { capture: true });
-    };
-  }, [scrollElement, checkEnd]);
+  // Paging: once the list draws its last card (it draws `overscan` beyond the screen), the next
+  // page. The list knows which cards it draws from its own sums; reading the content's height on
+  // every scroll would make the browser lay out the cards on the spot, in every frame.
+  const onRangeChanged = useCallback(
+    (range: ListRange) => {
+      if (range.endIndex >= store.state.items.length - 1) store._more();
+    },
+    [store],
+  );
   const onCardTap = useCallback(
     (institute: Institute) => {
       if (store.state.selected.size > 0) store.toggle(institute.eiin);
@@ -354,6 +313,7 @@ export function HomeScreen() {
             context={listContext}
             components={listComponents}
             itemContent={itemContent}
+            rangeChanged={onRangeChanged}
           />
         )}
         {!showError && !showCards && (
