@@ -51,14 +51,16 @@ test.describe('taps that land on something else', () => {
     await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
     const home = new HomePage(page);
     await home.loaded('Kaliakair');
-    // A spot near the bottom edge on a card, where the bottom bar's button will be.
-    const point = await page.evaluate(() => {
+    // A spot near the bottom edge on a card, where the bottom bar's button will be. The list draws
+    // the cards below the first ones a frame or two after them.
+    const spot = await page.waitForFunction(() => {
       const x = window.innerWidth / 3;
       for (let y = window.innerHeight - 16; y > window.innerHeight - 72; y -= 4) {
         if (document.elementFromPoint(x, y)?.closest('.home-card-main') != null) return { x, y };
       }
       return null;
     });
+    const point = await spot.jsonValue();
     if (point === null) throw new Error('No card at the bottom edge.');
 
     const cdp = await page.context().newCDPSession(page);
