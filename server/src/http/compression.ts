@@ -18,11 +18,22 @@ const KEPT_MAX_BYTES = 64 * 1024;
 // V8 keeps, where a joined key would be a new 16 KB string to hash and compare on every answer.
 const kept: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() };
 
+/**
+ * The smallest brotli window that holds the whole answer: the default 4 MiB window costs about a sixth of the
+ * time of compressing a page, and a larger window than the text finds nothing more.
+ */
+function windowBits(size: number): number {
+  let bits = constants.BROTLI_MIN_WINDOW_BITS;
+  while (bits < constants.BROTLI_MAX_WINDOW_BITS && 2 ** bits - 16 < size) bits++;
+  return bits;
+}
+
 function compress(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(payload, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_LGWIN]: windowBits(size),
           [constants.BROTLI_PARAM_SIZE_HINT]: size,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },
