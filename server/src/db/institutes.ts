@@ -72,19 +72,19 @@ export function instituteWhere(
   f: InstituteFilter,
   withSearch = true,
 ): { clause: string; params: Record<string, string | number> } {
-  const where = ['i.office_id = @office'];
+  const where = ['i.office_id = +@office'];
   const params: Record<string, string | number> = {
     office: officeId,
     limit: f.limit,
     offset: f.offset,
   };
   if (f.type !== 'all') {
-    where.push('i.type = @type');
+    where.push('i.type = +@type');
     params.type = f.type;
   }
   if (f.cluster === 'none') where.push('i.cluster_id IS NULL');
   else if (f.cluster !== 'all') {
-    where.push('i.cluster_id = @cluster');
+    where.push('i.cluster_id = +@cluster');
     params.cluster = f.cluster;
   }
   if (withSearch && f.q !== '') {
@@ -263,7 +263,7 @@ export class InstituteRepository {
       .get(
         `SELECT json_group_array(${INSTITUTE_JSON})
        FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
-             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT @limit OFFSET @offset) page
+             ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT +@limit OFFSET +@offset) page
        JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
       )
       .pluck()
@@ -275,7 +275,7 @@ export class InstituteRepository {
     return this.sql
       .get(
         `SELECT json_group_array(${INSTITUTE_JSON} ORDER BY page.key)
-       FROM json_each(@page) page CROSS JOIN institutes i ON i.eiin = page.value AND i.office_id = @office
+       FROM json_each(+@page) page CROSS JOIN institutes i ON i.eiin = page.value AND i.office_id = +@office
        LEFT JOIN clusters c ON c.id = i.cluster_id`,
       )
       .pluck()
@@ -351,7 +351,7 @@ export class InstituteRepository {
     const json = this.sql
       .get(
         `SELECT ${INSTITUTE_JSON} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
-       WHERE i.office_id = ? AND i.eiin = ?`,
+       WHERE i.office_id = +? AND i.eiin = +?`,
       )
       .pluck()
       .get(officeId, eiin);

@@ -164,7 +164,7 @@ export class MessageRepository {
   smsLog(officeId: number): SmsLogItem[] {
     return this.sql
       .get(
-        `SELECT ${LOG_COLUMNS} FROM sms_log WHERE office_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+        `SELECT ${LOG_COLUMNS} FROM sms_log WHERE office_id = +? ORDER BY created_at DESC, id DESC LIMIT +?`,
       )
       .all(officeId, SMS_LOG_LENGTH)
       .map(readLogItem);
@@ -193,8 +193,8 @@ export class MessageRepository {
       .get(
         `SELECT q.eiin, COALESCE(i.name, '') AS name, q.to_phone, q.state, q.changed_at FROM sms_queue q
          LEFT JOIN institutes i ON i.eiin = q.eiin AND i.office_id = q.office_id
-         WHERE q.log_id = ? AND q.office_id = ?
-         ORDER BY ${RECIPIENT_ORDER}, q.eiin, q.id LIMIT ? OFFSET ?`,
+         WHERE q.log_id = +? AND q.office_id = +?
+         ORDER BY ${RECIPIENT_ORDER}, q.eiin, q.id LIMIT +? OFFSET +?`,
       )
       .all(logId, officeId, limit, offset)
       .map((row) => ({

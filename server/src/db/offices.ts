@@ -71,7 +71,9 @@ export class OfficeRepository {
   }
 
   office(id: number): Office | null {
-    const row = this.sql.get(`SELECT ${OFFICE_COLUMNS} FROM ${OFFICE_FROM} WHERE o.id = ?`).get(id);
+    const row = this.sql
+      .get(`SELECT ${OFFICE_COLUMNS} FROM ${OFFICE_FROM} WHERE o.id = +?`)
+      .get(id);
     return row === undefined ? null : readOffice(row);
   }
 
@@ -83,7 +85,7 @@ export class OfficeRepository {
 
   officeByArea(district: string, thana: string): Office | null {
     const row = this.sql
-      .get(`SELECT ${OFFICE_COLUMNS} FROM ${OFFICE_FROM} WHERE d.name = ? AND t.name = ?`)
+      .get(`SELECT ${OFFICE_COLUMNS} FROM ${OFFICE_FROM} WHERE d.name = +? AND t.name = +?`)
       .get(district, thana);
     return row === undefined ? null : readOffice(row);
   }
@@ -137,7 +139,7 @@ export class OfficeRepository {
     let verified = 0;
     for (const row of this.sql
       .get(
-        'SELECT type, SUM(n) AS n, SUM(n * verified) AS v FROM institute_counts WHERE office_id = ? GROUP BY type',
+        'SELECT type, SUM(n) AS n, SUM(n * verified) AS v FROM institute_counts WHERE office_id = +? GROUP BY type',
       )
       .all(officeId)) {
       const type = text(row, 'type');

@@ -198,7 +198,7 @@ export class SmsQueueRepository {
     const rows = this.sql
       .get(
         `SELECT id, uid, to_phone, text, created_at, attempts FROM sms_queue
-         WHERE ${where} AND via = ? AND next_at <= ? ORDER BY next_at, id LIMIT ?`,
+         WHERE ${where} AND via = +? AND next_at <= +? ORDER BY next_at, id LIMIT +?`,
       )
       .all(route, now, limit + busy.size)
       .map(readQueued);

@@ -5,7 +5,13 @@ export class RepositoryError extends Error {
   override name = 'RepositoryError';
 }
 
-/** The database and its prepared statements, shared by every repository so each SQL text is prepared once. */
+/**
+ * The database and its prepared statements, shared by every repository so each SQL text is prepared once.
+ *
+ * In statements that join, group or take a LIMIT, parameters are written `+?` (or `+@name`): SQLite as built
+ * here (with STAT4) plans such a statement again on every run when a bare parameter's value could change its
+ * plan, which costs more than the run itself (10 to 90 µs). The unary plus gives the same value, planned once.
+ */
 export class Statements {
   private readonly cache = new Map<string, Database.Statement>();
 

@@ -46,7 +46,7 @@ export class UpdatePageRepository {
            t.name AS thana, o.sms_live, l.used_at
          FROM link_tokens l JOIN institutes i ON i.eiin = l.eiin
            JOIN offices o ON o.id = i.office_id JOIN thanas t ON t.id = o.thana_id
-         WHERE l.token_hash = ? AND l.expires_at > ?`,
+         WHERE l.token_hash = +? AND l.expires_at > +?`,
       )
       .get(linkHash, now);
     if (row === undefined) return null;
