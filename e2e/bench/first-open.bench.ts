@@ -1,19 +1,22 @@
 // The first open of each sheet and page on a slow phone: Chrome's CPU slowed 4 times, the 2,500-institute
 // office, each opened once in a fresh browser a moment after home is drawn. Times the tap to the first frame
-// that shows the content, and the longest main-thread task in between. Prints the figures; asserts nothing.
+// that shows the content, and the longest main-thread task in between (the tap is a raw touch, so the
+// driver's search for the element is not counted). Prints the figures; asserts nothing.
 // Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default.
 import { join } from 'node:path';
-import { test, type Browser, type Page } from '@playwright/test';
+import { test, type Browser, type Locator, type Page } from '@playwright/test';
 import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
-import { longestMainThreadTask, printSummary, slowdown } from './trace.js';
+import { animationsFinished } from '../support/settled.js';
+import { printSummary, settle, slowdown, tapUntilShown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 
 interface Opener {
   name: string;
-  tap(page: Page): Promise<void>;
+  /** What is tapped to open it, once any step before (a menu) is done. */
+  target(page: Page): Promise<Locator>;
   /** Matches once the content is on display. */
   content: string;
 }
@@ -21,46 +24,31 @@ interface Opener {
 const openers: Opener[] = [
   {
     name: 'institute sheet',
-    tap: (page) => page.locator('.home-card').first().click(),
+    target: (page) => Promise.resolve(page.locator('.home-card').first()),
     content: 'ion-modal .inst-eiin',
   },
   {
     name: 'SMS sheet',
-    tap: (page) => page.getByRole('button', { name: 'Send SMS', exact: true }).click(),
+    target: (page) => Promise.resolve(page.getByRole('button', { name: 'Send SMS', exact: true })),
     content: 'ion-modal .sheet-title',
   },
   {
     name: 'cluster manager',
-    tap: async (page) => {
+    target: async (page) => {
       await page.getByRole('button', { name: 'More options' }).first().click();
-      await page.getByRole('menuitem', { name: 'Manage clusters' }).waitFor();
-      await page.getByRole('menuitem', { name: 'Manage clusters' }).click();
+      const item = page.getByRole('menuitem', { name: 'Manage clusters' });
+      await item.waitFor();
+      await animationsFinished(page);
+      return item;
     },
     content: '.clusters-info',
   },
   {
     name: 'history',
-    tap: (page) => page.getByRole('button', { name: 'SMS history' }).click(),
+    target: (page) => Promise.resolve(page.getByRole('button', { name: 'SMS history' })),
     content: '.history-card, .ui-load-empty',
   },
 ];
-
-/** Lets the page reach idle a few times, as it does while the officer looks at the list before a tap. */
-async function settle(page: Page): Promise<void> {
-  for (let i = 0; i < 12; i += 1) {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          requestIdleCallback(
-            () => {
-              resolve();
-            },
-            { timeout: 2_000 },
-          );
-        }),
-    );
-  }
-}
 
 async function openOnce(
   browser: Browser,
@@ -84,39 +72,8 @@ async function openOnce(
     await settle(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    // From the last click (the one that opens it) to the first frame in which the content is laid out.
-    await page.evaluate((selector) => {
-      const w = window as unknown as { firstOpen: { tapped: number; shown: number } };
-      w.firstOpen = { tapped: 0, shown: 0 };
-      const watch = () => {
-        const found = document.querySelector(selector);
-        if (w.firstOpen.tapped > 0 && found?.checkVisibility()) {
-          w.firstOpen.shown = performance.now();
-          return;
-        }
-        requestAnimationFrame(watch);
-      };
-      document.addEventListener(
-        'click',
-        (event) => {
-          w.firstOpen.tapped = event.timeStamp;
-        },
-        { capture: true },
-      );
-      requestAnimationFrame(watch);
-    }, opener.content);
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    });
-    await opener.tap(page);
-    await page.waitForFunction(
-      () => (window as unknown as { firstOpen: { shown: number } }).firstOpen.shown > 0,
-    );
-    const trace = await browser.stopTracing();
-    const { tapped, shown } = await page.evaluate(
-      () => (window as unknown as { firstOpen: { tapped: number; shown: number } }).firstOpen,
-    );
-    return { shownMs: shown - tapped, longestTaskMs: longestMainThreadTask(trace) };
+    // From the last tap (the one that opens it) to the first frame in which the content is laid out.
+    return await tapUntilShown(browser, page, await opener.target(page), opener.content);
   } finally {
     await context.close();
     await server.stop();

@@ -1,4 +1,5 @@
-// What the benchmarks share: the CPU slowdown, reading a Chrome trace, and the median of runs.
+// What the benchmarks share: the CPU slowdown, reading a Chrome trace, timing a tap, and the median of runs.
+import type { Browser, Locator, Page } from '@playwright/test';
 import * as v from 'valibot';
 
 /** How many times Chrome's CPU is slowed: a cheap Android phone. */
@@ -90,4 +91,67 @@ export function printSummary(
       `  ${name}: median ${median(values).toFixed(1)}${unit} (from ${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`,
     );
   }
+}
+
+/** Lets the page reach idle a few times, as it does while the officer looks at the list before a tap. */
+export async function settle(page: Page): Promise<void> {
+  for (let i = 0; i < 12; i += 1) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestIdleCallback(
+            () => {
+              resolve();
+            },
+            { timeout: 2_000 },
+          );
+        }),
+    );
+  }
+}
+
+/**
+ * Taps the middle of `target` and times the tap's click to the first frame in which `content` is laid
+ * out, with the longest main-thread task in between. The target is found before the trace starts and
+ * the tap is a raw touch at its place, so the driver's own element queries are not in the figures.
+ */
+export async function tapUntilShown(
+  browser: Browser,
+  page: Page,
+  target: Locator,
+  content: string,
+): Promise<{ shownMs: number; longestTaskMs: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('The element to tap is not on display.');
+  await page.evaluate((selector) => {
+    const w = window as unknown as { tapTimes: { tapped: number; shown: number } };
+    w.tapTimes = { tapped: 0, shown: 0 };
+    const watch = () => {
+      if (w.tapTimes.tapped > 0 && document.querySelector(selector)?.checkVisibility() === true) {
+        w.tapTimes.shown = performance.now();
+        return;
+      }
+      requestAnimationFrame(watch);
+    };
+    document.addEventListener(
+      'click',
+      (event) => {
+        w.tapTimes.tapped = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    requestAnimationFrame(watch);
+  }, content);
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(
+    () => (window as unknown as { tapTimes: { shown: number } }).tapTimes.shown > 0,
+  );
+  const trace = await browser.stopTracing();
+  const { tapped, shown } = await page.evaluate(
+    () => (window as unknown as { tapTimes: { tapped: number; shown: number } }).tapTimes,
+  );
+  return { shownMs: shown - tapped, longestTaskMs: longestMainThreadTask(trace) };
 }

@@ -1,0 +1,132 @@
+import { SendAnswer } from '@orbanta/protocol';
+// The SMS history with 500 entries on a slow phone: Chrome's CPU slowed 4 times, the 2,500-institute
+// office. Each run opens it once in a fresh browser a moment after home is drawn, times the tap to the
+// first frame showing its rows with the longest main-thread task in between, then scrolls it to the end.
+// Prints the figures; asserts nothing.
+// Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default.
+import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { test } from '@playwright/test';
+import { InstitutesAnswer } from '@orbanta/protocol';
+import { Outbox } from '../support/outbox.js';
+import { apiCall } from '../support/pages-lab.js';
+import { ReferenceServer, repoRoot } from '../support/server.js';
+import { animationsFinished } from '../support/settled.js';
+import { demoOffices, signInByApi } from '../support/session.js';
+import { storagePrefix } from '../support/signin-page.js';
+import { scrollTopPage } from './scroll.js';
+import { printSummary, settle, slowdown, tapUntilShown } from './trace.js';
+
+const runs = Number(process.env.RUNS ?? '3');
+const historyEntries = 500;
+const office = demoOffices.savar;
+
+/** A server whose Savar office has 500 logged test sends. */
+async function prepare(): Promise<{ server: ReferenceServer; token: string }> {
+  const server = await ReferenceServer.start({
+    appDir: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
+  });
+  const entry = process.env.E2E_SERVER_ENTRY ?? join(repoRoot, 'server', 'dist', 'main.js');
+  execFileSync(
+    process.execPath,
+    [
+      join(dirname(entry), 'admin.js'),
+      'add-credit',
+      '--amount',
+      '1000000',
+      '--district',
+      office.district,
+      '--thana',
+      office.thana,
+    ],
+    { env: { ...process.env, DATA_DIR: server.dataDir }, stdio: 'pipe' },
+  );
+  const token = await signInByApi(server.url, new Outbox(server.outboxDir), office);
+  const listed = await apiCall(
+    server.url,
+    token,
+    'GET',
+    '/api/institutes?cluster=all&type=all&limit=100',
+    InstitutesAnswer,
+  );
+  const reachable = listed.items.filter((institute) => Boolean(institute.boardPhone));
+  for (let i = 0; i < historyEntries; i += 1) {
+    await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
+      target: { kind: 'single', value: reachable[i % reachable.length]!.eiin },
+      message: `Notice ${i + 1}: the upazila office meets the heads of institutes on Sunday at 10 am. Please bring this year's enrolment figures and the list of teachers for the training.`,
+    });
+  }
+  return { server, token };
+}
+
+test(`history: first open with ${historyEntries} entries and a scroll to its end, CPU slowed 4x`, async ({
+  browser,
+}) => {
+  const figures = {
+    shown: [] as number[],
+    openTask: [] as number[],
+    mostRows: [] as number[],
+    scrollTask: [] as number[],
+    framesOver50: [] as number[],
+  };
+  const { server, token } = await prepare();
+  try {
+    for (let run = 1; run <= runs; run += 1) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.6,
+        isMobile: true,
+        hasTouch: true,
+      });
+      // One sign-in for every run: the server gives an office one code a minute.
+      await context.addInitScript(
+        ({ prefix, values }) => {
+          for (const [key, value] of Object.entries(values))
+            localStorage.setItem(prefix + key, value);
+        },
+        {
+          prefix: storagePrefix,
+          values: { token, district: office.district, thana: office.thana },
+        },
+      );
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.locator('.home-card').first().waitFor();
+      await settle(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+
+      const opened = await tapUntilShown(
+        browser,
+        page,
+        page.getByRole('button', { name: 'SMS history' }),
+        '.history-card',
+      );
+      // The page transition and the first rows settle before the scroll is measured.
+      await animationsFinished(page);
+      const scrolled = await scrollTopPage(browser, page, '.history-card');
+      await context.close();
+      figures.shown.push(opened.shownMs);
+      figures.openTask.push(opened.longestTaskMs);
+      figures.mostRows.push(scrolled.mostRows);
+      figures.scrollTask.push(scrolled.longestTaskMs);
+      figures.framesOver50.push(scrolled.framesOver50);
+      console.log(
+        `run ${run}: rows shown ${opened.shownMs.toFixed(0)} ms after the tap, longest task meanwhile ` +
+          `${opened.longestTaskMs.toFixed(1)} ms; scrolling: most rows in the DOM ${scrolled.mostRows}, ` +
+          `longest task ${scrolled.longestTaskMs.toFixed(1)} ms, frames over 50 ms ` +
+          `${scrolled.framesOver50} of ${scrolled.frames}`,
+      );
+    }
+  } finally {
+    await server.dispose();
+  }
+  printSummary(`SMS history, ${historyEntries} entries, first open`, runs, [
+    ['rows shown after the tap', figures.shown, ' ms'],
+    ['longest main-thread task, tap to rows', figures.openTask, ' ms'],
+    ['most rows in the DOM while scrolling', figures.mostRows],
+    ['longest main-thread task while scrolling', figures.scrollTask, ' ms'],
+    ['frames over 50 ms while scrolling', figures.framesOver50],
+  ]);
+});
