@@ -16,6 +16,7 @@ import {
   CONNECTIONS,
   figures,
   row,
+  spread,
   startProcess,
   startServer,
 } from './support.js';
@@ -49,19 +50,6 @@ const WIDTHS = [22, 18, 18, 20, 12, 7];
 /** Each run is paired with a hello-world run right after it, so both see the same machine. */
 const PAIRS = Number(values.pairs ?? '3');
 if (!Number.isInteger(PAIRS) || PAIRS < 1 || PAIRS > 20) throw new Error('--pairs must be 1 to 20');
-
-function median(xs: readonly number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-/** "median (min–max)" of a figure over the pairs. */
-function spread(xs: readonly number[], digits: number): string {
-  return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
-}
 
 async function thana(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-bench-'));
