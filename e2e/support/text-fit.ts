@@ -2,9 +2,9 @@ import type { Locator } from '@playwright/test';
 
 /**
  * The texts inside `root`, its elements' shadow roots included, that a box cuts: wider or taller
- * than a box that hides what overflows it, with or without an ellipsis. Scrolling boxes, fields
- * (their text scrolls under the caret) and visually hidden labels (spoken, never drawn) are left
- * out. One line each: the element, its text and how far it overflows.
+ * than a box that hides what overflows it, with or without an ellipsis, and a field's hint cut
+ * without one. Scrolling boxes, a field's own text (it scrolls under the caret) and visually
+ * hidden labels (spoken, never drawn) are left out. One line each: what is cut and by how much.
  */
 export async function cutTexts(root: Locator): Promise<string[]> {
   return root.evaluate((top) => {
@@ -18,7 +18,23 @@ export async function cutTexts(root: Locator): Promise<string[]> {
         ? rootNode.host.textContent.trim()
         : '';
     };
+    const measure = document.createElement('canvas').getContext('2d');
+    // A hint too long for its field may be cut, but with an ellipsis, never in half a word.
+    const checkHint = (field: HTMLInputElement) => {
+      if (field.value !== '' || field.placeholder === '' || measure === null) return;
+      if (!field.checkVisibility({ visibilityProperty: true })) return;
+      const style = getComputedStyle(field);
+      measure.font = style.font;
+      const room =
+        field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (
+        measure.measureText(field.placeholder).width > room + 1 &&
+        style.textOverflow !== 'ellipsis'
+      )
+        found.push(`input "${field.placeholder}": its hint is cut without an ellipsis`);
+    };
     const check = (element: Element) => {
+      if (element instanceof HTMLInputElement) checkHint(element);
       if (!(element instanceof HTMLElement) || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName))
         return;
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return;

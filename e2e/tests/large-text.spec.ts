@@ -1,11 +1,17 @@
-import { AssignAnswer, ClusterObject, InstitutesAnswer, SendAnswer } from '@orbanta/protocol';
+import {
+  AssignAnswer,
+  ClusterObject,
+  InstitutesAnswer,
+  SendAnswer,
+  ShareLinkAnswer,
+} from '@orbanta/protocol';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { apiRequest } from '../support/api.js';
 import { HomePage } from '../support/home-page.js';
 import type { ReferenceServer } from '../support/server.js';
 import type { Outbox } from '../support/outbox.js';
-import { demoOffices, openSignedIn } from '../support/session.js';
+import { demoOffices, openSignedIn, signInByApi } from '../support/session.js';
 import { opening } from '../support/overlays.js';
 import { SignInPage } from '../support/signin-page.js';
 import { cutTexts, lineCount } from '../support/text-fit.js';
@@ -64,6 +70,15 @@ interface Screen {
 
 const screens: Screen[] = [
   {
+    name: 'the district picker over the first sign-in stage',
+    open: async (page) => {
+      const signIn = new SignInPage(page);
+      await signIn.open();
+      await signIn.openDistricts();
+      return page.locator('ion-app');
+    },
+  },
+  {
     name: 'the sign-in code stage',
     open: async (page) => {
       await new SignInPage(page).toCodeStage(demoOffices.mirzapur);
@@ -104,6 +119,40 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "the SMS sheet's review",
+    open: async (page, server, outbox) => {
+      await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () =>
+        page.getByRole('button', { name: 'Send SMS', exact: true }).click(),
+      );
+      const sheet = topSheet(page);
+      await sheet.getByRole('button', { name: 'By cluster' }).click();
+      await sheet.getByRole('button', { name: new RegExp(`^${longCluster}`) }).click();
+      await sheet.getByLabel('Message').fill('Heads meet on Sunday at 10 am.');
+      await sheet.getByRole('button', { name: 'Review' }).click();
+      await expect(sheet.locator('.review-line').first()).toBeVisible();
+      return sheet;
+    },
+  },
+  {
+    name: 'the account sheet',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () => home.openMenu('My office'));
+      return topSheet(page);
+    },
+  },
+  {
+    name: 'the sign-out confirmation',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await home.openMenu('Sign out');
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toBeVisible();
+      return dialog;
+    },
+  },
+  {
     name: 'the institute sheet',
     open: async (page, server, outbox) => {
       const home = await openHome(page, server, outbox);
@@ -123,12 +172,68 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'the cluster picker',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await home.longPress(home.cards.first());
+      await opening(page, 'ionModalDidPresent', () => home.moveButton.click());
+      return topSheet(page);
+    },
+  },
+  {
+    name: "a cluster's members page",
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await home.openMenu('Manage clusters');
+      await page.locator('.clusters-card-open').filter({ hasText: longCluster }).click();
+      await expect(page.locator('.members-row').first()).toBeVisible();
+      return topPage(page);
+    },
+  },
+  {
     name: 'the SMS history',
     open: async (page, server, outbox) => {
       await openHome(page, server, outbox);
       await page.getByRole('button', { name: 'SMS history', exact: true }).click();
       await expect(page.locator('.history-card').first()).toBeVisible();
       return topPage(page);
+    },
+  },
+  {
+    name: "a history entry's page",
+    open: async (page, server, outbox) => {
+      await openHome(page, server, outbox);
+      await page.getByRole('button', { name: 'SMS history', exact: true }).click();
+      await page.locator('.history-open').first().click();
+      await expect(page.locator('ion-nav ion-title').last()).not.toHaveText('SMS history');
+      await expect(topPage(page).getByText(/Meeting of all heads/)).toBeVisible();
+      return topPage(page);
+    },
+  },
+  {
+    name: "the institute's update page",
+    open: async (page, server, outbox) => {
+      const token = await signInByApi(server.url, outbox, demoOffices.kaliakair);
+      const first = await apiRequest(
+        server.url,
+        'GET',
+        '/api/institutes?type=all&cluster=all&offset=0&limit=1',
+        token,
+        InstitutesAnswer,
+      );
+      const shared = await apiRequest(
+        server.url,
+        'POST',
+        '/api/links/share',
+        token,
+        ShareLinkAnswer,
+        {
+          eiin: first.items[0]!.eiin,
+        },
+      );
+      await page.goto(shared.url);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      return page.locator('body');
     },
   },
 ];

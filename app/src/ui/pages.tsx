@@ -181,7 +181,10 @@ export function PageBar({
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {/* Inside the title's own box, which would cut a long name to one line. */}
+          <span className="app-page-title">{title}</span>
+        </IonTitle>
       </IonToolbar>
       {children}
     </IonHeader>
