@@ -1,8 +1,17 @@
 // Builds the app for production and prints the gzipped size of every emitted JS and CSS file, then the
 // total that the first screen loads: what index.html references (its module script, modulepreload and
-// stylesheet links), not the chunks loaded later on demand.
+// stylesheet links), not the chunks loaded later on demand. Beside it, its yardstick: a bare React page
+// (a root and one paragraph) built by the same Vite and React plugin in the same run.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -61,3 +70,44 @@ console.log(`  CSS ${kib(sum('.css'))} gzip`);
 console.log(`  all ${kib(sum('.js') + sum('.css'))} gzip`);
 const lazy = assets.filter((a) => !refs.has(a.name)).reduce((n, a) => n + a.gzip, 0);
 console.log(`Loaded later on demand: ${kib(lazy)} gzip`);
+
+// The yardstick, built in a folder of its own under app/node_modules so that it finds the same React
+// and Vite.
+function bareReactJs() {
+  const bareDir = mkdtempSync(join(appDir, 'node_modules', '.bare-react-'));
+  try {
+    mkdirSync(join(bareDir, 'src'));
+    writeFileSync(
+      join(bareDir, 'index.html'),
+      '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>\n',
+    );
+    writeFileSync(
+      join(bareDir, 'src', 'main.jsx'),
+      [
+        "import { StrictMode } from 'react';",
+        "import { createRoot } from 'react-dom/client';",
+        "createRoot(document.getElementById('root')).render(<StrictMode><p>Hello</p></StrictMode>);",
+        '',
+      ].join('\n'),
+    );
+    writeFileSync(
+      join(bareDir, 'vite.config.mjs'),
+      [
+        "import react from '@vitejs/plugin-react';",
+        'export default { plugins: [react()], build: { modulePreload: { polyfill: false } } };',
+        '',
+      ].join('\n'),
+    );
+    execFileSync(vite, ['build', '--logLevel', 'warn'], { cwd: bareDir, stdio: 'inherit' });
+    return walk(join(bareDir, 'dist'))
+      .filter((file) => file.endsWith('.js'))
+      .reduce((n, file) => n + gz(file), 0);
+  } finally {
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+}
+
+const bareJs = bareReactJs();
+console.log(
+  `\nA bare React page built the same way: JS ${kib(bareJs)} gzip; the first screen's JS is ${(sum('.js') / bareJs).toFixed(2)} times it.`,
+);
