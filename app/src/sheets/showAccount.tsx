@@ -4,13 +4,6 @@ import type { Account, Officer } from '../api';
 import { openSheet } from './openSheet';
 import './account.css';
 
-/** A value as the server sent it, as text; nothing for a missing one. */
-function shown(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
-    ? String(value)
-    : '';
-}
-
 function Line({ icon, title, subtitle }: { icon: string; title: string; subtitle?: string }) {
   return (
     <li className="account-line">
@@ -27,23 +20,23 @@ function AccountSheet({ me, officer }: { me: Account; officer: Officer }) {
   const name = officer.officerName;
   return (
     <div className="account">
-      <h2 className="account-heading">{shown(officer.thana)} Education Office</h2>
-      <p className="account-district">{shown(officer.district)} district</p>
+      <h2 className="account-heading">{officer.thana} Education Office</h2>
+      <p className="account-district">{officer.district} district</p>
       <ul className="account-lines">
-        {typeof name === 'string' && name !== '' && <Line icon={person} title={name} />}
+        {name !== undefined && name !== '' && <Line icon={person} title={name} />}
         <Line
           icon={mail}
-          title={shown(officer.email)}
+          title={officer.email}
           subtitle="Sign-in email. The Orbanta admin can change it."
         />
         <Line
           icon={chatbubbleEllipses}
-          title={`${shown(officer.smsCredit)} SMS credit left`}
+          title={`${officer.smsCredit} SMS credit left`}
           subtitle={me.smsLive ? 'SMS sending is on' : 'Test mode: SMS are not sent yet'}
         />
         <Line
           icon={shieldCheckmark}
-          title={`${shown(me.verified)} of ${shown(me.total)} institutes updated their details`}
+          title={`${me.verified} of ${me.total} institutes updated their details`}
         />
       </ul>
     </div>
