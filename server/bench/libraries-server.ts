@@ -34,7 +34,8 @@ if (layer === 'compression') {
   if (variant === 'ours') installCompression(app);
   if (variant === 'library') {
     // Set as close to ours as its options go: the same encodings in the same order, levels and threshold, in
-    // line rather than through the thread pool, and no decompression of request bodies.
+    // line rather than through the thread pool, no decompression of request bodies, and one brotli window for
+    // every answer (ours fits it to each): 64 KiB, which holds a page of 60 institutes.
     await app.register(fastifyCompress, {
       encodings: ['br', 'gzip'],
       threshold: COMPRESS_MIN_BYTES,
@@ -43,6 +44,7 @@ if (layer === 'compression') {
       brotliOptions: {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_LGWIN]: 16,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },
       },
