@@ -163,6 +163,28 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "the e-mail dialog, its hint and the server's refusal",
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () =>
+        home.cards.first().locator('.home-card-main').click(),
+      );
+      await opening(page, 'ionAlertDidPresent', () =>
+        topSheet(page).locator('.inst-row', { hasText: 'Email' }).click(),
+      );
+      const dialog = page.getByRole('alertdialog');
+      const field = dialog.getByRole('textbox');
+      await field.fill('');
+      // The hint first; then a refused address, with the server's sentence under the field.
+      const hint = await cutTexts(dialog);
+      await field.fill('head at school');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(dialog.getByRole('alert')).toBeVisible();
+      expect(hint).toEqual([]);
+      return dialog;
+    },
+  },
+  {
     name: 'the cluster manager',
     open: async (page, server, outbox) => {
       const home = await openHome(page, server, outbox);
