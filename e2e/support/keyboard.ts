@@ -9,10 +9,16 @@ import type { Locator, Page } from '@playwright/test';
  */
 export type KeyboardRoom = 'layout' | 'visual';
 
-/** The phone in portrait and in landscape, as the browser tests hold it. */
+/**
+ * The phone in portrait and in landscape, as the browser tests hold it, a small phone, and the
+ * phone with the system's text at 200% (the page is laid out on half the CSS pixels; the pixel
+ * ratio changes nothing of the layout).
+ */
 export const orientations = {
   portrait: { width: 412, height: 915 },
+  'a small phone': { width: 360, height: 640 },
   landscape: { width: 915, height: 412 },
+  'portrait at 200% text': { width: 206, height: 458 },
 } as const;
 
 export type Orientation = keyof typeof orientations;
@@ -86,23 +92,29 @@ export class KeyboardArea {
 
   /**
    * Where `target` lies against the keyboard: `true` when all of it is drawn above the keyboard's
-   * top edge and below the top of the screen, and nothing of the page covers its centre.
+   * top edge and below the top of the screen, and nothing of the page covers it from top to bottom.
    */
   async shows(target: Locator): Promise<boolean> {
     const box = await target.boundingBox();
     if (box === null) return false;
     if (box.height === 0 || box.y < 0 || box.y + box.height > this.visibleHeight + 0.5)
       return false;
+    // Its top edge, middle and bottom edge, a little inside: a bar over its lower part is caught too.
+    const x = box.x + box.width / 2;
+    const inset = Math.min(3, box.height / 4);
+    const points = [box.y + inset, box.y + box.height / 2, box.y + box.height - inset];
     return await target.evaluate(
-      (element, point) => {
+      (element, { x, ys }) => {
         // The document answers with the outermost shadow host for what is drawn inside it.
         let outer: Element = element;
         for (let root = outer.getRootNode(); root instanceof ShadowRoot; root = outer.getRootNode())
           outer = root.host;
-        const hit = document.elementFromPoint(point.x, point.y);
-        return hit !== null && outer.contains(hit);
+        return ys.every((y) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && outer.contains(hit);
+        });
       },
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      { x, ys: points },
     );
   }
 }

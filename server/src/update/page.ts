@@ -213,7 +213,7 @@ export const UPDATE_PAGE_CSS = `
 * { box-sizing: border-box; }
 /* The keyboard shortens the page (interactive-widget): a field scrolled into view stays clear of the
    form's button, which keeps to the bottom edge while the end of the form is below it. */
-html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; scroll-padding-bottom: 5.5rem; }
+html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; scroll-padding-bottom: 7rem; }
 body { margin: 0; background: var(--page); color: var(--text); font: 1rem/1.5 Roboto, "Noto Sans Bengali", "Noto Sans", system-ui, sans-serif; }
 .bar { background: var(--brand); color: var(--on-brand); padding: 0.75rem 1rem; min-height: 3.5rem; display: flex; align-items: center; }
 .brand { font-weight: 500; font-size: 1.25rem; letter-spacing: 0.01em; }
