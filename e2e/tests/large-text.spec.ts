@@ -108,6 +108,28 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "the update-links sheet's review",
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await opening(page, 'ionModalDidPresent', () =>
+        home.openMenu('Ask institutes to update details'),
+      );
+      const sheet = topSheet(page);
+      await sheet.getByRole('button', { name: 'Review' }).click();
+      await expect(sheet.getByText('Skipped, already updated')).toBeVisible();
+      return sheet;
+    },
+  },
+  {
+    name: 'home selecting, with its bottom bar',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await home.longPress(home.cards.first());
+      await expect(home.moveButton).toBeVisible();
+      return page.locator('ion-app');
+    },
+  },
+  {
     name: 'the SMS sheet',
     open: async (page, server, outbox) => {
       await openHome(page, server, outbox);
@@ -208,6 +230,18 @@ const screens: Screen[] = [
       const home = await openHome(page, server, outbox);
       await home.openMenu('Manage clusters');
       await page.locator('.clusters-card-open').filter({ hasText: longCluster }).click();
+      await expect(page.locator('.members-row').first()).toBeVisible();
+      return topPage(page);
+    },
+  },
+  {
+    name: 'a members page adding to a cluster of a long name',
+    open: async (page, server, outbox) => {
+      const home = await openHome(page, server, outbox);
+      await home.openMenu('Manage clusters');
+      await page.locator('.clusters-card-open').filter({ hasText: longCluster }).click();
+      await topPage(page).getByRole('button', { name: 'Add institutes' }).click();
+      await expect(page.locator('ion-nav ion-title').last()).toHaveText(`Add to ${longCluster}`);
       await expect(page.locator('.members-row').first()).toBeVisible();
       return topPage(page);
     },
