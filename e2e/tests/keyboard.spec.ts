@@ -2,6 +2,7 @@ import { ClusterObject, InstitutesAnswer, ShareLinkAnswer } from '@orbanta/proto
 import { expect, test } from '../fixtures.js';
 import { apiRequest } from '../support/api.js';
 import { ClusterPages } from '../support/cluster-pages.js';
+import { LabPage } from '../support/lab-page.js';
 import {
   chromeRoom,
   openKeyboard,
@@ -40,6 +41,23 @@ test.describe('with the keyboard up, the focused field and what it leads to stay
         // Still usable from there: the review opens with the sheet's price.
         await sheets.button('Review').tap();
         await expect(sheets.button(/^Send to \d+ institutes$/)).toBeVisible();
+      });
+
+      test(`a question with a field: the field and its action (${orientation}, the ${room} viewport shrinks)`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(orientations[orientation]);
+        const lab = new LabPage(page);
+        await lab.open();
+        await lab.openDialog('Open askText');
+        await expect(lab.dialogField).toBeFocused();
+        const keyboard = await openKeyboard(page, room);
+        const create = lab.dialog.getByRole('button', { name: 'Create', exact: true });
+        expect(await keyboard.shows(lab.dialogField), 'the field').toBe(true);
+        expect(await keyboard.shows(create), '"Create"').toBe(true);
+        await page.keyboard.type('North zone');
+        await create.tap();
+        await expect(lab.result).toHaveText('askText → "North zone"');
       });
 
       test(`a cluster's members page: the search and its results (${orientation}, the ${room} viewport shrinks)`, async ({

@@ -3,7 +3,7 @@ import { counted, MAX_MESSAGE_GRAPHEMES, smsParts, type TargetMap } from '@orban
 import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Account, Cluster } from '../api';
 import { useApi } from '../api/AppScope';
-import { keepsWithField } from '../platform/keyboard';
+import { fieldAction, keepsWithField } from '../platform/keyboard';
 import type { CloseSheet } from '../sheets/openSheet';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
@@ -121,7 +121,11 @@ export function SmsSheet({
           <div className="msg-compose" {...keepsWithField}>
             <MessageField text={text} onText={setText} />
             <SendingFailure sending={sending} />
-            <IonButton disabled={busy || !ready} onClick={() => void sending.review()}>
+            <IonButton
+              {...fieldAction}
+              disabled={busy || !ready}
+              onClick={() => void sending.review()}
+            >
               {busy ? 'Checking…' : 'Review'}
             </IonButton>
           </div>

@@ -3,7 +3,7 @@
  * room. Where it does not (Chrome's default; an edge-to-edge Android WebView), only the visual
  * viewport gets shorter and the keyboard lies over the bottom of the page: the app then keeps itself
  * to the part left visible, as a web view that resized would. Either way, once the room changes the
- * focused field is scrolled into view together with what belongs to it (`keepsWithField`).
+ * focused field is scrolled into view together with the action it leads to (`keepsWithField`).
  */
 
 /** Where the visible part of the page lies inside the layout viewport, in CSS pixels. */
@@ -34,10 +34,17 @@ export function visibleArea(layoutHeight: number, visual: VisualViewportReading)
 }
 
 /**
- * The attribute that marks a field's group: the field, its note and its action (the SMS sheet's
- * message, counter and "Review"). With the keyboard up, the whole group is scrolled into view.
+ * Marks what holds a field and the action it leads to (the SMS sheet's message, counter and
+ * "Review"), and the action itself: with the keyboard up, both are scrolled into view.
  */
 export const keepsWithField = { 'data-keeps-with-field': '' } as const;
+export const fieldAction = { 'data-field-action': '' } as const;
+
+/** The same marks on elements the toolkit draws (a dialog's field and its buttons). */
+export function markFieldGroup(group: Element, action: Element | null): void {
+  group.setAttribute('data-keeps-with-field', '');
+  action?.setAttribute('data-field-action', '');
+}
 
 function isTextField(element: Element | null): element is HTMLElement {
   if (!(element instanceof HTMLElement)) return false;
@@ -50,14 +57,17 @@ function isTextField(element: Element | null): element is HTMLElement {
   );
 }
 
-/** Scrolls the focused field, or the group it belongs to, into the room there is. */
+/** Scrolls the focused field, and the action it leads to, into the room there is. */
 export function revealFocusedField(): void {
   const field = document.activeElement;
   if (!isTextField(field)) return;
-  const group = field.closest('[data-keeps-with-field]') ?? field;
-  group.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  // A group taller than the room shows its top; the field itself must still be in view.
-  if (group !== field) field.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const nearest: ScrollIntoViewOptions = { block: 'nearest', inline: 'nearest' };
+  field
+    .closest('[data-keeps-with-field]')
+    ?.querySelector('[data-field-action]')
+    ?.scrollIntoView(nearest);
+  // Where both do not fit, the field wins.
+  field.scrollIntoView(nearest);
 }
 
 /**

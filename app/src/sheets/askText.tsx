@@ -1,3 +1,4 @@
+import { markFieldGroup } from '../platform/keyboard';
 import { actionButton, cancelButton, confirmRole, openDialog } from './AlertDialog';
 import '../ui/ui.css';
 
@@ -84,6 +85,8 @@ export async function askText({
     onPresented: (dialog) => {
       const field = dialog.querySelector('input');
       if (field === null) return;
+      // With the keyboard up, the field and the buttons are kept in view together.
+      markFieldGroup(dialog, dialog.querySelector('.alert-button-group'));
       showRefusal = (sentence) => {
         dialog.querySelector('.app-dialog-refusal')?.remove();
         if (sentence === null) return;
