@@ -54,7 +54,7 @@ export async function startProcess(
   };
 }
 
-/** The reference server on a data folder, on a free port. */
+/** The reference server on a data folder, on a free port, keeping its request metrics as deployed. */
 export function startServer(
   dataDir: string,
   env: Record<string, string> = {},
@@ -62,7 +62,15 @@ export function startServer(
   return startProcess(
     '../../dist/main.js',
     [],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DEV_PAGES: '0', ...env },
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      DEV_PAGES: '0',
+      METRICS_ADDRESS: '127.0.0.1:0',
+      ...env,
+    },
     /Orbanta is running at (\S+)/,
   );
 }
