@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { newToken, tokenHash } from '../src/auth/secrets.js';
-import { startProcess, type RunningServer } from './support.js';
+import { startServer, type RunningServer } from './support.js';
 import { openDatabase } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
@@ -239,20 +239,10 @@ async function main(): Promise<void> {
     setup.offices.setLive(office.id, true);
     setup.offices.addCredit(office.id, 10_000);
     setup.close();
-    server = await startProcess(
-      '../../dist/main.js',
-      [],
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SMTP_URL: '',
-        DEV_PAGES: '0',
-        SMS_GATEWAY_URL: stub.url,
-        SMS_GATEWAY_KEY: 'bench-key',
-      },
-      /Orbanta is running at (\S+)/,
-    );
+    server = await startServer(dataDir, {
+      SMS_GATEWAY_URL: stub.url,
+      SMS_GATEWAY_KEY: 'bench-key',
+    });
     const base = server.base;
 
     // Mail in the outbox, and update links to every institute, handed to the gateway stub.
