@@ -41,58 +41,64 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-/** Every visible control that assistive technology can reach. */
-export async function visibleControls(page: Page): Promise<{ role: string; control: Locator }[]> {
-  const found: { role: string; control: Locator }[] = [];
-  for (const role of controlRoles) {
-    for (const control of await page.getByRole(role).all()) {
-      if (await control.isVisible()) found.push({ role, control });
-    }
-  }
-  return found;
-}
-
 /**
- * The box a finger can hit for a control: a text field's box is the field around the native input
- * (an Ionic input or search bar reacts to a tap anywhere on it).
+ * Checks that every visible control has a spoken name and a touch target of at least 48 by 48. Each
+ * role is read in one pass (its count, its named count, every box), so a screen of many cards is
+ * checked in a few round trips to the browser rather than several per control.
  */
-async function touchBox(
-  control: Locator,
-): Promise<{ width: number; height: number; label: string }> {
-  return control.evaluate((element) => {
-    let target: Element = element;
-    let node: Node | null = element;
-    for (let depth = 0; node !== null && depth < 8; depth += 1) {
-      if (node instanceof Element && /^ION-(INPUT|SEARCHBAR|TEXTAREA)$/.test(node.tagName)) {
-        target = node;
-        break;
-      }
-      // Climb out of shadow roots to the element that hosts them.
-      const parent: Node | null = node.parentNode;
-      node = parent instanceof ShadowRoot ? parent.host : parent;
-    }
-    const box = target.getBoundingClientRect();
-    const label = (element.getAttribute('aria-label') ?? element.textContent).trim().slice(0, 40);
-    return {
-      width: box.width,
-      height: box.height,
-      label: `${element.tagName.toLowerCase()} "${label}"`,
-    };
-  });
-}
-
-/** Checks that every visible control has a spoken name and a touch target of at least 48 by 48. */
 export async function expectNamedControlsWithLargeTargets(page: Page): Promise<void> {
-  const controls = await visibleControls(page);
-  expect(controls.length).toBeGreaterThan(0);
+  let seen = 0;
   const small: string[] = [];
-  for (const { role, control } of controls) {
-    await expect(control, `a ${role} without a name`).toHaveAccessibleName(/\S/);
-    const box = await touchBox(control);
-    if (box.width < minTouchTarget || box.height < minTouchTarget) {
-      small.push(`${role} ${box.label}: ${box.width.toFixed(1)} x ${box.height.toFixed(1)}`);
+  for (const role of controlRoles) {
+    const shown = page.getByRole(role).filter({ visible: true });
+    const count = await shown.count();
+    if (count === 0) continue;
+    seen += count;
+    const named = page.getByRole(role, { name: /\S/ }).filter({ visible: true });
+    const allNamed = await expect
+      .poll(() => named.count())
+      .toBe(count)
+      .then(
+        () => true,
+        () => false,
+      );
+    // One at a time only when one lacks a name, so the failure names it.
+    if (!allNamed) {
+      for (const control of await shown.all()) {
+        await expect(control, `a ${role} without a name`).toHaveAccessibleName(/\S/);
+      }
+    }
+    const boxes = await shown.evaluateAll((elements) =>
+      elements.map((element) => {
+        // The box a finger can hit: a text field's is the field around the native input (an Ionic
+        // input or search bar reacts to a tap anywhere on it).
+        let target: Element = element;
+        let node: Node | null = element;
+        for (let depth = 0; node !== null && depth < 8; depth += 1) {
+          if (node instanceof Element && /^ION-(INPUT|SEARCHBAR|TEXTAREA)$/.test(node.tagName)) {
+            target = node;
+            break;
+          }
+          // Climb out of shadow roots to the element that hosts them.
+          const parent: Node | null = node.parentNode;
+          node = parent instanceof ShadowRoot ? parent.host : parent;
+        }
+        const box = target.getBoundingClientRect();
+        const label = (element.getAttribute('aria-label') ?? element.textContent).trim();
+        return {
+          width: box.width,
+          height: box.height,
+          label: `${element.tagName.toLowerCase()} "${label.slice(0, 40)}"`,
+        };
+      }),
+    );
+    for (const box of boxes) {
+      if (box.width < minTouchTarget || box.height < minTouchTarget) {
+        small.push(`${role} ${box.label}: ${box.width.toFixed(1)} x ${box.height.toFixed(1)}`);
+      }
     }
   }
+  expect(seen, 'controls on display').toBeGreaterThan(0);
   expect(small, 'controls smaller than 48 by 48').toEqual([]);
 }
 
