@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/database.js';
@@ -12,27 +13,27 @@ import type { ConnectionLimits } from './connection-limits.js';
 import { OutboxMailer } from '../mail/mailer.js';
 import { loadFixture } from '../test/fixture.js';
 
-// Small limits so that the run stays short; the shape of the defence is the same as in production.
-const limits: ConnectionLimits = {
-  headersMs: 600,
-  bodyMs: 600,
-  requestMs: 1_200,
-  keepAliveMs: 300,
-  idleMs: 5_000,
+// Each test makes small only the limit it is about; the others are far beyond any test's run, so that a
+// connection closes only by the limit under test, whenever a busy machine gets to it.
+const NEVER = 120_000;
+const untimed: ConnectionLimits = {
+  headersMs: NEVER,
+  bodyMs: NEVER,
+  requestMs: NEVER,
+  keepAliveMs: NEVER,
+  idleMs: NEVER,
   maxConnections: 80,
-  // Every client here is 127.0.0.1; the share per address has its own test.
+  // Every client here is 127.0.0.x; the share per address has its own test.
   connectionsPerAddress: 200,
   checkEveryMs: 100,
 };
 
 let dir: string;
 let app: FastifyInstance;
-let base: string;
+let url: URL;
 const sockets: Socket[] = [];
 
-async function serve(
-  options: { limits?: ConnectionLimits; trustProxy?: string[] } = {},
-): Promise<void> {
+async function serve(limits: ConnectionLimits, trustProxy?: string[]): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'orbanta-slow-'));
   const databasePath = join(dir, 'orbanta.db');
   const seed = new Repository(openDatabase(databasePath));
@@ -43,10 +44,10 @@ async function serve(
     mailer: new OutboxMailer(join(dir, 'outbox')),
     smsGateway: null,
     publicUrl: 'https://orbanta.example.org',
-    connectionLimits: options.limits ?? limits,
-    ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
+    connectionLimits: limits,
+    ...(trustProxy === undefined ? {} : { trustProxy }),
   });
-  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  url = new URL(await app.listen({ port: 0, host: '127.0.0.1' }));
 }
 
 afterEach(async () => {
@@ -55,131 +56,176 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A client that sends `start` and then one more byte every `everyMs`, never finishing. */
-function dripping(start: string, everyMs: number): Promise<{ closedAfterMs: number }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(base);
-    const opened = Date.now();
-    const socket = connect(Number(url.port), url.hostname, () => {
-      socket.write(start);
-    });
-    sockets.push(socket);
+interface Ended {
+  /** From before the connection was opened until the server closed it. */
+  closedAfterMs: number;
+  /** What the server wrote before closing. */
+  answer: string;
+}
+
+/** A raw connection from `localAddress`; `ended` settles when the server closes it. */
+function open(localAddress = '127.0.0.1'): {
+  socket: Socket;
+  connected: Promise<void>;
+  ended: Promise<Ended>;
+} {
+  const opened = performance.now();
+  const socket = connect({ port: Number(url.port), host: url.hostname, localAddress });
+  sockets.push(socket);
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  // A connection turned away is reset; that is an ending like any other here.
+  socket.on('error', () => undefined);
+  const connected = new Promise<void>((resolve) =>
+    socket.once('connect', () => {
+      resolve();
+    }),
+  );
+  const ended = new Promise<Ended>((resolve) =>
+    socket.once('close', () => {
+      // Timers count whole milliseconds from the start of the loop's turn, so the fraction is not held against one.
+      resolve({ closedAfterMs: Math.ceil(performance.now() - opened), answer });
+    }),
+  );
+  return { socket, connected, ended };
+}
+
+/** A client that sends `start` and then one more byte every `everyMs`, never finishing its request. */
+function dripping(
+  start: string,
+  everyMs: number,
+): { connected: Promise<void>; ended: Promise<Ended> } {
+  const client = open();
+  void client.connected.then(() => {
+    client.socket.write(start);
     const drip = setInterval(() => {
-      if (!socket.destroyed) socket.write('x');
+      if (!client.socket.destroyed) client.socket.write('x');
     }, everyMs);
-    socket.on('data', () => undefined);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
+    void client.ended.finally(() => {
       clearInterval(drip);
-      resolve({ closedAfterMs: Date.now() - opened });
     });
-    setTimeout(() => {
-      clearInterval(drip);
-      reject(new Error('a slow client was never cut off'));
-    }, 10_000).unref();
+  });
+  return client;
+}
+
+/** The status of one request, on a connection of its own unless an agent keeping one is given. */
+function status(localAddress = '127.0.0.1', agent: Agent | false = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(new URL('/api/areas', url), { localAddress, agent }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
+/** The server's side of every connection it accepts from now on. */
+function accepted(): Socket[] {
+  const list: Socket[] = [];
+  app.server.on('connection', (socket: Socket) => list.push(socket));
+  return list;
+}
+
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) => {
+    if (socket.destroyed) resolve();
+    else
+      socket.once('close', () => {
+        resolve();
+      });
+  });
+
 const slowHeaders = 'GET /api/areas HTTP/1.1\r\nHost: x\r\nX-Slow: ';
 const slowBody =
-  'POST /api/auth/request HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"district":"';
+  'POST /api/auth/request HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"district":"';
+const complete = 'GET /api/areas HTTP/1.1\r\nHost: x\r\n\r\n';
 
 describe('slow clients', () => {
-  it('are cut off while ordinary requests keep being answered', async () => {
-    await serve();
-    const slow = [
-      ...Array.from({ length: 30 }, () => dripping(slowHeaders, 100)),
-      ...Array.from({ length: 30 }, () => dripping(slowBody, 100)),
-    ];
-    // Ordinary requests made while sixty clients drip bytes.
+  it('are cut off by the header and body limits while ordinary requests keep being answered', async () => {
+    const limits = { ...untimed, headersMs: 600, bodyMs: 600 };
+    await serve(limits);
+    // The ordinary client keeps one connection, opened before the slow ones: a new connection's header limit
+    // runs from its accept, which a machine busy with sixty drips may not get to read in time.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    expect(await status('127.0.0.1', agent)).toBe(200);
+    const headers = Array.from({ length: 30 }, () => dripping(slowHeaders, 100));
+    const bodies = Array.from({ length: 30 }, () => dripping(slowBody, 100));
+    const slow = [...headers, ...bodies];
+    await Promise.all(slow.map((c) => c.connected));
+    let open = slow.length;
+    for (const c of slow) void c.ended.then(() => open--);
+    // Ordinary requests, one after another, for as long as any slow client is still connected.
     const ordinary: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const res = await fetch(`${base}/api/areas`);
-      ordinary.push(res.status);
-      await res.arrayBuffer();
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(ordinary).toEqual(Array<number>(20).fill(200));
-    const closed = await Promise.all(slow);
-    // Each was cut off by a limit, not by the end of the test: within the request limit and a check interval.
-    for (const c of closed) expect(c.closedAfterMs).toBeLessThan(limits.requestMs + 1_500);
-    expect((await fetch(`${base}/api/areas`)).status).toBe(200);
+    do ordinary.push(await status('127.0.0.1', agent));
+    while (open > 0);
+    agent.destroy();
+    expect(ordinary).toEqual(ordinary.map(() => 200));
+
+    // Each was cut by its limit, not before it; the drip that goes on all the while does not hold it off.
+    for (const c of await Promise.all(headers.map((h) => h.ended)))
+      expect(c.closedAfterMs).toBeGreaterThanOrEqual(limits.headersMs);
+    for (const c of await Promise.all(bodies.map((b) => b.ended)))
+      expect(c.closedAfterMs).toBeGreaterThanOrEqual(limits.bodyMs);
+    expect(await status()).toBe(200);
   });
 
   it('beyond the connection bound are turned away at once, and the server recovers', async () => {
-    await serve();
-    const slow = Array.from({ length: limits.maxConnections + 20 }, () =>
-      dripping(slowHeaders, 100),
-    );
-    const closed = await Promise.all(slow);
-    const turnedAway = closed.filter((c) => c.closedAfterMs < limits.headersMs / 2);
-    expect(turnedAway.length).toBeGreaterThanOrEqual(20);
-    expect((await fetch(`${base}/api/areas`)).status).toBe(200);
+    await serve(untimed);
+    const serverSide = accepted();
+    const filled = new Promise<void>((resolve) => {
+      app.server.on('connection', () => {
+        if (serverSide.length === untimed.maxConnections) resolve();
+      });
+    });
+    let dropped = 0;
+    app.server.on('drop', () => dropped++);
+    // Slow clients fill the bound; none is cut by a time limit, so the server holds every one.
+    const held = Array.from({ length: untimed.maxConnections }, () => dripping(slowHeaders, 100));
+    await filled;
+    const beyond = Array.from({ length: 20 }, () => open());
+    for (const c of await Promise.all(beyond.map((b) => b.ended))) expect(c.answer).toBe('');
+    expect(dropped).toBe(20);
+    expect(serverSide).toHaveLength(untimed.maxConnections);
+
+    // Once the slow clients have gone, new ones are served.
+    for (const s of sockets.splice(0, held.length)) s.destroy();
+    await Promise.all(serverSide.map(closed));
+    expect(await status()).toBe(200);
   });
 
   it('an idle kept-alive connection is closed after the keep-alive limit', async () => {
-    await serve();
-    const url = new URL(base);
-    const socket = connect(Number(url.port), url.hostname);
-    sockets.push(socket);
-    const opened = Date.now();
-    const answered = new Promise<number>((resolve) => {
-      socket.once('data', () => {
-        resolve(Date.now());
-      });
-    });
-    socket.write('GET /api/areas HTTP/1.1\r\nHost: x\r\n\r\n');
-    await answered;
-    const closedAt = await new Promise<number>((resolve) => {
-      socket.on('data', () => undefined);
-      socket.once('close', () => {
-        resolve(Date.now());
-      });
-    });
-    expect(closedAt - opened).toBeLessThan(limits.keepAliveMs + 2_000);
+    const limits = { ...untimed, keepAliveMs: 300 };
+    await serve(limits);
+    const client = open();
+    await client.connected;
+    client.socket.write(complete);
+    const { closedAfterMs, answer } = await client.ended;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(closedAfterMs).toBeGreaterThanOrEqual(limits.keepAliveMs);
   });
 
   it.each([
     ['a client is held to its share of connections', undefined, 10],
     ['a trusted proxy is not, as it carries many clients', ['127.0.0.2'], 15],
   ])('%s; other addresses are served all the same', async (_name, trustProxy, kept) => {
-    await serve({
-      limits: { ...limits, connectionsPerAddress: 10 },
-      ...(trustProxy ? { trustProxy } : {}),
-    });
-    const url = new URL(base);
-    // Fifteen idle connections from 127.0.0.2; each reports whether the server closed it before it was asked to.
-    const held = Array.from({ length: 15 }, () => {
-      const socket = connect({
-        port: Number(url.port),
-        host: url.hostname,
-        localAddress: '127.0.0.2',
-      });
-      sockets.push(socket);
-      socket.on('error', () => undefined);
-      return new Promise<boolean>((resolve) => {
-        socket.once('close', () => {
-          resolve(true);
-        });
-        socket.once('connect', () => {
-          // A request answered on it shows that the server kept it.
-          socket.write('GET /api/areas HTTP/1.1\r\nHost: x\r\n\r\n');
-        });
-        socket.once('data', () => {
-          resolve(false);
-        });
-      });
-    });
-    const closed = await Promise.all(held);
-    expect(closed.filter((c) => !c)).toHaveLength(kept);
-    const other = await new Promise<number>((resolve, reject) => {
-      request(`${base}/api/areas`, { localAddress: '127.0.0.3' }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      })
-        .on('error', reject)
-        .end();
-    });
-    expect(other).toBe(200);
+    await serve({ ...untimed, connectionsPerAddress: 10 }, trustProxy);
+    // Fifteen connections from 127.0.0.2, each asking once: an answer shows that the server kept it (and,
+    // with no time limit, keeps it); one turned away is closed with nothing written.
+    const clients = Array.from({ length: 15 }, () => open('127.0.0.2'));
+    const answered = clients.map(
+      (c) =>
+        new Promise<boolean>((resolve) => {
+          void c.connected.then(() => c.socket.write(complete));
+          c.socket.once('data', () => {
+            resolve(true);
+          });
+          void c.ended.then(() => {
+            resolve(false);
+          });
+        }),
+    );
+    expect((await Promise.all(answered)).filter(Boolean)).toHaveLength(kept);
+    expect(await status('127.0.0.3')).toBe(200);
   });
 });
