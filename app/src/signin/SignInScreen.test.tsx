@@ -12,6 +12,12 @@ import { noInternet } from '../ui/errorText';
 
 const server = await startFileServer();
 
+// On a machine running other suites beside this one, the first render of the screen's Ionic parts alone can
+// take seconds: every wait for a state lasts until it comes, and only a test that hangs is ended.
+const patience = { timeout: 30_000 };
+const TEST_MS = 60_000;
+const until = (check: () => void) => vi.waitFor(check, patience);
+
 const areas = {
   districts: [{ name: 'Gazipur', thanas: [{ thana: 'Kaliakair', active: true }] }],
 };
@@ -32,7 +38,8 @@ function start(options: { prefs?: PreferencesStore; osVersion?: () => Promise<st
   const prefs = options.prefs ?? memoryPreferences({ district: 'Gazipur', thana: 'Kaliakair' });
   const api = new Api(prefs, {
     baseUrl: server.origin,
-    timeoutMs: 2000,
+    // No request here is meant to time out.
+    timeoutMs: TEST_MS,
     osVersion: options.osVersion ?? (() => Promise.resolve('14')),
   });
   const onSignedIn = vi.fn();
@@ -54,12 +61,9 @@ const codeField = () => screen.getByLabelText<HTMLInputElement>('Sign-in code');
 
 /** From the first screen to the code stage of the preselected office. */
 async function toCodeStage(): Promise<void> {
-  // The first render of the screen's Ionic parts takes about half a second on its own; on a machine
-  // running other suites beside it, more than the default second.
-  const wait = { timeout: 10_000 };
-  await screen.findByText('Send sign-in code', {}, wait);
+  await screen.findByText('Send sign-in code', {}, patience);
   fireEvent.click(button('Send sign-in code'));
-  await screen.findByRole('heading', { name: 'Check your email' }, wait);
+  await screen.findByRole('heading', { name: 'Check your email' }, patience);
 }
 
 beforeEach(() => {
@@ -69,7 +73,7 @@ afterEach(() => {
   cleanup();
 });
 
-describe('SignInScreen against a server', () => {
+describe('SignInScreen against a server', { timeout: TEST_MS }, () => {
   it('a sixth digit and a tap on "Sign in" while it runs send one verification', async () => {
     const held = gate();
     server.handle(
@@ -85,12 +89,12 @@ describe('SignInScreen against a server', () => {
     const signIn = button('Sign in');
     fireEvent.change(codeField(), { target: { value: '123456' } });
     fireEvent.click(signIn);
-    await vi.waitFor(() => {
+    await until(() => {
       expect(sent('/api/auth/verify')).toBe(1);
     });
     await act(async () => {
       held.open();
-      await vi.waitFor(() => {
+      await until(() => {
         expect(onSignedIn).toHaveBeenCalledTimes(1);
       });
     });
@@ -111,7 +115,7 @@ describe('SignInScreen against a server', () => {
     await toCodeStage();
 
     fireEvent.change(codeField(), { target: { value: '123456' } });
-    await vi.waitFor(() => {
+    await until(() => {
       expect(onSignedIn).toHaveBeenCalledTimes(1);
     });
     expect(api.token).toBe('t-1');
@@ -125,7 +129,7 @@ describe('SignInScreen against a server', () => {
     await toCodeStage();
 
     fireEvent.change(codeField(), { target: { value: '123456' } });
-    expect(await screen.findByText(noInternet)).toBeTruthy();
+    expect(await screen.findByText(noInternet, {}, patience)).toBeTruthy();
     expect(sent('/api/auth/verify')).toBe(0);
     expect(onSignedIn).not.toHaveBeenCalled();
     // Busy has ended: the code can be sent again by hand.
@@ -140,9 +144,10 @@ describe('SignInScreen against a server', () => {
     fireEvent.change(codeField(), { target: { value: '12' } });
 
     fireEvent.click(button('Change thana'));
-    await screen.findByRole('heading', { name: 'Sign in' });
+    // The button shows its label again once the areas are back; until then it is busy and takes no tap.
+    await screen.findByText('Send sign-in code', {}, patience);
     fireEvent.click(button('Send sign-in code'));
-    await screen.findByRole('heading', { name: 'Check your email' });
+    await screen.findByRole('heading', { name: 'Check your email' }, patience);
 
     expect(sent('/api/auth/request')).toBe(1);
     // The cooldown runs on from the first code, and the digits typed for it stay.
@@ -157,14 +162,14 @@ describe('SignInScreen against a server', () => {
 
     // Earlier tests gave their history entries back asynchronously: wait until the code stage's
     // entry is the one on top before going back.
-    await vi.waitFor(() => {
+    await until(() => {
       expect((window.history.state as { orbantaBackDepth?: number } | null)?.orbantaBackDepth).toBe(
         1,
       );
     });
     await act(async () => {
       window.history.back();
-      await vi.waitFor(() => {
+      await until(() => {
         expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
       });
     });
