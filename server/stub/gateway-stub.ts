@@ -7,15 +7,23 @@ import type { AddressInfo } from 'node:net';
  * (sending, GET <url>/status, delivery reports) and behaves as it is told:
  * - accept: takes the batch (2xx);
  * - slow: takes it, and answers `slowMs` later, as a gateway that delivers but answers late;
+ * - hangup: takes it, then closes the connection without an answer, as a gateway whose answer is lost;
  * - misreport: takes it, then answers 500, as a gateway that delivers but says it failed;
  * - fail: answers 500 without taking it, as a gateway that is down for a while;
  * - refuse: answers 400, as a gateway that will never take the batch.
  * With `dedup` (the default) it delivers each message id once, as a gateway that de-duplicates by the
  * client's id; without, every copy posted is delivered, as most real gateways do (and bill).
  */
-export type StubMode = 'accept' | 'slow' | 'misreport' | 'fail' | 'refuse';
+export type StubMode = 'accept' | 'slow' | 'hangup' | 'misreport' | 'fail' | 'refuse';
 
-export const STUB_MODES: readonly StubMode[] = ['accept', 'slow', 'misreport', 'fail', 'refuse'];
+export const STUB_MODES: readonly StubMode[] = [
+  'accept',
+  'slow',
+  'hangup',
+  'misreport',
+  'fail',
+  'refuse',
+];
 
 export function isStubMode(v: unknown): v is StubMode {
   return typeof v === 'string' && (STUB_MODES as readonly string[]).includes(v);
@@ -93,6 +101,17 @@ function parseBatch(text: string): DeliveredSms[] | null {
     out.push({ id, to, text: smsText });
   }
   return out;
+}
+
+/** Waits `ms`, or less if the client goes first: no answer is owed to a client that has gone. */
+function answerGoneOrLater(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    res.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function answer(res: ServerResponse, status: number, body: unknown): void {
@@ -290,7 +309,11 @@ export class GatewayStub {
       this.deliveryWaiters = [];
     }
     this.reportLater(taken);
-    if (mode === 'slow') await new Promise((r) => setTimeout(r, this.slowMs));
+    if (mode === 'hangup') {
+      res.destroy();
+      return;
+    }
+    if (mode === 'slow') await answerGoneOrLater(res, this.slowMs);
     // The client may have given up waiting meanwhile; the messages are delivered all the same.
     if (res.destroyed) return;
     if (mode === 'misreport') answer(res, 500, { error: 'something went wrong' });

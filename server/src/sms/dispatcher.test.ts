@@ -34,8 +34,6 @@ afterEach(async () => {
 });
 
 interface WorldOptions {
-  /** The gateway's client time-out. */
-  timeoutMs?: number;
   stub?: Partial<GatewayStubOptions>;
   dispatcher?: DispatcherOptions;
 }
@@ -82,7 +80,8 @@ async function makeWorld(n: number, mode: StubMode, options: WorldOptions = {}):
   const clock = { now: START };
   const dispatcher = new Dispatcher(
     queue,
-    { gateway: new HttpSmsGateway(stub.url, KEY, options.timeoutMs ?? 5_000), outbox: null },
+    // No answer here is meant to come too late: the client's time-out is beyond any test's run.
+    { gateway: new HttpSmsGateway(stub.url, KEY, 120_000), outbox: null },
     () => clock.now,
     options.dispatcher,
   );
@@ -127,18 +126,17 @@ const twice = (world: World) => world.stub.receivedTwice;
 
 describe('the dispatcher against each behaviour of the gateway', () => {
   it.each([
-    // mode, client time-out, posts, status requests, entry, credit after
-    ['accept', 5_000, 1, 0, { status: 'sent', handed: 3, failed: 0, refunded: 0 }, 994],
-    ['refuse', 5_000, 1, 0, { status: 'failed', handed: 0, failed: 3, refunded: 6 }, 1000],
+    // mode, posts, status requests, entry, credit after
+    ['accept', 1, 0, { status: 'sent', handed: 3, failed: 0, refunded: 0 }, 994],
+    ['refuse', 1, 0, { status: 'failed', handed: 0, failed: 3, refunded: 6 }, 1000],
     // Delivered, but answered with a 500: the status says it was taken, so it is neither posted nor refunded.
-    ['misreport', 5_000, 1, 1, { status: 'sent', handed: 3, failed: 0, refunded: 0 }, 994],
-    // Delivered, but answered after the client gave up: the same. (The stub takes the batch at once and
-    // answers 3 s later, so the client's time-out falls well after the stub has it.)
-    ['slow', 1_000, 1, 1, { status: 'sent', handed: 3, failed: 0, refunded: 0 }, 994],
+    ['misreport', 1, 1, { status: 'sent', handed: 3, failed: 0, refunded: 0 }, 994],
+    // Delivered, but the connection lost before the answer (as when the client gives up waiting): the same.
+    ['hangup', 1, 1, { status: 'sent', handed: 3, failed: 0, refunded: 0 }, 994],
   ] as const)(
-    'in mode %s (time-out %i ms) posts %i time(s), asks %i time(s), and delivers nothing twice',
-    async (mode, timeoutMs, posts, asks, after, creditAfter) => {
-      const world = await makeWorld(3, mode, { timeoutMs, stub: { slowMs: 3_000 } });
+    'in mode %s posts %i time(s), asks %i time(s), and delivers nothing twice',
+    async (mode, posts, asks, after, creditAfter) => {
+      const world = await makeWorld(3, mode);
       await runToEnd(world);
       expect(world.stub.requests).toBe(posts);
       expect(world.stub.statusRequests).toBe(asks);
@@ -213,10 +211,7 @@ describe('the dispatcher against each behaviour of the gateway', () => {
   });
 
   it('posts again under the same id to a gateway without a status endpoint, which must de-duplicate', async () => {
-    const world = await makeWorld(2, 'slow', {
-      timeoutMs: 1_000,
-      stub: { slowMs: 3_000, dedup: true, statusEndpoint: false },
-    });
+    const world = await makeWorld(2, 'hangup', { stub: { dedup: true, statusEndpoint: false } });
     await runToEnd(world, () => (world.stub.mode = 'accept'));
     expect(world.stub.requests).toBe(2);
     expect(world.stub.repeats).toBe(2);
