@@ -29,7 +29,7 @@ function topPage(page: Page): Locator {
 test.describe('in landscape, 915 by 412', () => {
   test.use({ viewport: { width: 915, height: 412 } });
 
-  test("home's cards, the history's, the cluster manager's and the sheets keep to one centred column", async ({
+  test("home's cards, the history's, the cluster manager's, the sheets and the snack-bar keep to one centred column", async ({
     page,
     server,
     outbox,
@@ -67,6 +67,14 @@ test.describe('in landscape, 915 by 412', () => {
     await page.goBack();
     await home.openMenu('Manage clusters');
     found['cluster card'] = await edges(topPage(page).locator('.clusters-card').first());
+    // A snack-bar comes up in the same column.
+    await page.getByRole('button', { name: 'New cluster' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('textbox').fill('Hill unions');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    const snackBar = page.locator('ion-toast').filter({ hasText: 'Created Hill unions' });
+    await expect(snackBar).toBeVisible();
+    found['snack-bar'] = await edges(snackBar.locator('.toast-wrapper'));
 
     expect(found).toEqual({
       'home summary': cardEdges,
@@ -74,6 +82,7 @@ test.describe('in landscape, 915 by 412', () => {
       'SMS sheet': sheetEdges,
       'history card': cardEdges,
       'cluster card': cardEdges,
+      'snack-bar': sheetEdges,
     });
   });
 });
