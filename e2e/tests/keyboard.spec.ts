@@ -13,6 +13,7 @@ import {
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
+import { SignInPage } from '../support/signin-page.js';
 
 // The lab pages are no navigation target of the app's service worker.
 test.use({ serviceWorkers: 'block' });
@@ -41,6 +42,19 @@ test.describe('with the keyboard up, the focused field and what it leads to stay
         // Still usable from there: the review opens with the sheet's price.
         await sheets.button('Review').tap();
         await expect(sheets.button(/^Send to \d+ institutes$/)).toBeVisible();
+      });
+
+      test(`sign-in: the code and "Sign in" (${orientation}, the ${room} viewport shrinks)`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(orientations[orientation]);
+        const signIn = new SignInPage(page);
+        await signIn.open();
+        await signIn.toCodeStage(demoOffices.kaliakair);
+        await signIn.codeField.tap();
+        const keyboard = await openKeyboard(page, room);
+        expect(await keyboard.shows(signIn.codeField), 'the code field').toBe(true);
+        expect(await keyboard.shows(signIn.signInButton), '"Sign in"').toBe(true);
       });
 
       test(`a question with a field: the field and its action (${orientation}, the ${room} viewport shrinks)`, async ({

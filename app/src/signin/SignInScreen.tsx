@@ -5,6 +5,7 @@ import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
 import { chunk } from '../platform/chunks';
 import { prepareOsVersion } from '../platform/device';
+import { fieldAction, keepsWithField } from '../platform/keyboard';
 import { LoadFailure } from '../ui/LoadState';
 import { Note } from '../ui/Note';
 import { Progress } from '../ui/Progress';
@@ -246,10 +247,11 @@ export function SignInScreen({ onSignedIn, onCodeStage }: SignInScreenProps) {
           )}
 
           {loaded !== null && codeStage && (
-            <div className="signin-block">
+            <div className="signin-block" {...keepsWithField}>
               <CodeField code={code} onChange={changeCode} focusTurn={codeFocus} />
               {error !== null && <Note text={error} />}
               <IonButton
+                {...fieldAction}
                 className="signin-action"
                 disabled={busy}
                 aria-label="Sign in"
