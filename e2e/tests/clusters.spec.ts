@@ -499,8 +499,10 @@ test.describe('the cluster manager', () => {
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Manage clusters' }).click();
     await expect(pages.topTitle).toHaveText('Clusters');
+    await expect(page.locator('ion-nav > .ion-page').last()).toBeFocused();
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: 'Manage clusters' })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'SMS history' }).click();
     await expect(page.locator('ion-nav ion-title').last()).toHaveText('SMS history');

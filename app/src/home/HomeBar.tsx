@@ -111,6 +111,14 @@ export function HomeBar({
         role="dialog"
         aria-label="More options"
         showBackdrop={false}
+        onWillDismiss={() => {
+          // The cluster manager's page slides in while the menu fades, not after it: the fade is not
+          // part of the wait for the page. A sheet or dialog still waits, so that the menu's focus
+          // handling is over before theirs begins.
+          if (chosen.current !== 'clusters') return;
+          chosen.current = null;
+          onMenu('clusters');
+        }}
         onDidDismiss={() => {
           const choice = chosen.current;
           chosen.current = null;
