@@ -113,11 +113,13 @@ export function HomeBar({
         showBackdrop={false}
         onWillDismiss={() => {
           // The cluster manager's page slides in while the menu fades, not after it: the fade is not
-          // part of the wait for the page. A sheet or dialog still waits, so that the menu's focus
-          // handling is over before theirs begins.
+          // part of the wait for the page. In a task of its own, so the tap's task stays short. A sheet
+          // or dialog still waits, so that the menu's focus handling is over before theirs begins.
           if (chosen.current !== 'clusters') return;
           chosen.current = null;
-          onMenu('clusters');
+          setTimeout(() => {
+            onMenu('clusters');
+          }, 0);
         }}
         onDidDismiss={() => {
           const choice = chosen.current;
