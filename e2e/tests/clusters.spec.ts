@@ -83,6 +83,8 @@ test.describe('the cluster manager', () => {
     // Emptied, or only spaces: nothing is sent and nothing is said.
     for (const typed of ['', '   ']) {
       await pages.newCluster.click();
+      // Typed into only once the dialog has finished opening, as the cases above are.
+      await expect(pages.dialogField).toBeFocused();
       await pages.dialogField.fill(typed);
       await pages.dialog.getByRole('button', { name: 'Create' }).click();
       await expect(pages.dialog).toBeHidden();
