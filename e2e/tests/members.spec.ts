@@ -1,5 +1,15 @@
-import { AssignAnswer, ClusterObject, ClustersAnswer, InstitutesAnswer } from '@orbanta/protocol';
-import { minTouchTarget, seriousViolations } from '../support/accessibility.js';
+import {
+  AssignAnswer,
+  ClusterObject,
+  ClustersAnswer,
+  InstitutesAnswer,
+  typeName,
+} from '@orbanta/protocol';
+import {
+  expectNamedControlsWithLargeTargets,
+  minTouchTarget,
+  seriousViolations,
+} from '../support/accessibility.js';
 import { ClusterPages } from '../support/cluster-pages.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices } from '../support/session.js';
@@ -320,5 +330,30 @@ test.describe("a cluster's members", () => {
       expect(box).toBeGreaterThanOrEqual(minTouchTarget);
     await pages.rows.first().click();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test("each row's checkbox is named by its institute and is the whole row to a thumb", async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const { pages, free } = await addingToNewCluster(page, server.url, outbox);
+    const first = free.items[0];
+    if (first === undefined) throw new Error('The demo office has no institute in no cluster.');
+    const row = pages.row(first.name);
+    const box = page.getByRole('checkbox', { name: first.name, exact: true });
+    await expect(box).toHaveAccessibleDescription(`EIIN ${first.eiin} · ${typeName(first.type)}`);
+    const [rowBox, checkBox] = await Promise.all([row.boundingBox(), box.boundingBox()]);
+    expect(checkBox).toEqual(rowBox);
+    // Every control on display, each row's checkbox among them, is named and at least 48 by 48.
+    await expectNamedControlsWithLargeTargets(page);
+
+    // A tap at either end of the row sets the box and clears it.
+    const rowSize = rowBox ?? { width: 0, height: 0 };
+    await row.tap({ position: { x: 8, y: rowSize.height / 2 } });
+    await expect(box).toBeChecked();
+    await expect(pages.barButton('Add 1 to North')).toBeVisible();
+    await row.tap({ position: { x: rowSize.width - 8, y: rowSize.height / 2 } });
+    await expect(box).not.toBeChecked();
   });
 });

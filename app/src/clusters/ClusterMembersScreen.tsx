@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonInput } from '@ionic/react';
 import { add, searchOutline } from 'ionicons/icons';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useId, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { instituteTypes, type Cluster, type Institute } from '../api';
 import { useApi } from '../api/AppScope';
@@ -242,19 +242,26 @@ const MemberRow = memo(function MemberRow({
   checked: boolean;
   onToggle: (eiin: string) => void;
 }) {
+  const id = useId();
   return (
     <label className="members-row">
+      {/* Covers the whole row, which is what a thumb taps; named by the institute alone, its line read after. */}
       <input
         type="checkbox"
         className="members-check"
         checked={checked}
+        aria-labelledby={`${id}-name`}
+        aria-describedby={`${id}-line`}
         onChange={() => {
           onToggle(institute.eiin);
         }}
       />
+      <span className="members-box" aria-hidden="true" />
       <span className="members-row-text">
-        <span className="members-name">{institute.name}</span>
-        <span className="members-line">
+        <span className="members-name" id={`${id}-name`}>
+          {institute.name}
+        </span>
+        <span className="members-line" id={`${id}-line`}>
           EIIN {institute.eiin} · {institute.typeName}
         </span>
       </span>
