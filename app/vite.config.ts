@@ -4,6 +4,7 @@ import { defaultClientConditions, defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityMeta } from './scripts/contentSecurityMeta.ts';
 import { precompress } from './scripts/precompress.ts';
+import { retryToolkitImports } from './scripts/retryToolkitImports.ts';
 import { splitModules } from './scripts/splitModules.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -65,6 +66,7 @@ export default defineConfig(({ mode }) =>
     : {
         plugins: [
           splitModules(),
+          retryToolkitImports(),
           react(),
           contentSecurityMeta(serverOrigin(loadEnv(mode, here('.'), 'VITE_').VITE_SERVER_ORIGIN)),
           precompress(),

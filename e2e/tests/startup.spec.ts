@@ -125,6 +125,36 @@ test.describe('start-up', () => {
     await expect.poll(() => fetched, { timeout: 15_000 }).toEqual(screens);
   });
 
+  test('helpers the toolkit fetches once the page is idle, refused by a dropped network, come when it is back, with no uncaught error', async ({
+    page,
+  }) => {
+    let blocked = true;
+    const refused = new Set<string>();
+    const served = new Set<string>();
+    // ion-app fetches its focus rings and keyboard assist in the first idle moment after it is drawn.
+    await page.route(/\/assets\/p-[\w-]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      const url = route.request().url();
+      if (/startFocusVisible|startKeyboardAssist/.test(body)) {
+        if (blocked) {
+          refused.add(url);
+          await route.abort('internetdisconnected');
+          return;
+        }
+        served.add(url);
+      }
+      await route.fulfill({ response, body });
+    });
+    await new SignInPage(page).open();
+    await expect.poll(() => refused.size).toBe(2);
+
+    blocked = false;
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(() => [...served].sort()).toEqual([...refused].sort());
+  });
+
   test('the device plugin that cannot be fetched is the network sentence; once it can, the code signs in', async ({
     page,
     areas,

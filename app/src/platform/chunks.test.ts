@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { chunk, ChunkLoadFailure } from './chunks';
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chunk, ChunkLoadFailure, importUntilLoaded } from './chunks';
 
 /** An importer that fails its first `failures` calls, then gives `value`; counts its calls. */
 function flaky(failures: number) {
@@ -40,5 +41,33 @@ describe('chunk', () => {
     home.prefetch();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(home.load()).resolves.toEqual({ value: 2 });
+  });
+});
+
+describe('importUntilLoaded', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tries again after a growing pause, or at once when the phone is back online, until it loads', async () => {
+    vi.useFakeTimers();
+    const source = flaky(3);
+    const loaded = importUntilLoaded(source.importer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(source.calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(source.calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source.calls()).toBe(2);
+    // The second pause is longer; coming back online cuts it short.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(source.calls()).toBe(2);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(source.calls()).toBe(3);
+    // One retry per failure: the timer of a retry already made by the event does not fire again.
+    await vi.advanceTimersByTimeAsync(8_000);
+    await expect(loaded).resolves.toEqual({ value: 4 });
+    expect(source.calls()).toBe(4);
   });
 });

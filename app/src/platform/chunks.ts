@@ -46,3 +46,31 @@ export function chunk<T>(importer: () => Promise<T>): {
     },
   };
 }
+
+const firstRetryMs = 2_000;
+const longestRetryMs = 60_000;
+
+/**
+ * Runs a dynamic import until it succeeds, trying again when the phone is back online or after a
+ * growing pause. For code loaded in the background that nobody waits on with an error screen (the
+ * toolkit's tap ripples, keyboard and focus helpers): a drop in the network delays it, never loses it,
+ * and never surfaces as an uncaught error.
+ */
+export function importUntilLoaded<T>(importer: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let pause = firstRetryMs;
+    const attempt = () => {
+      importer().then(resolve, () => {
+        const retry = () => {
+          window.removeEventListener('online', retry);
+          clearTimeout(timer);
+          attempt();
+        };
+        const timer = setTimeout(retry, pause);
+        window.addEventListener('online', retry);
+        pause = Math.min(pause * 2, longestRetryMs);
+      });
+    };
+    attempt();
+  });
+}
