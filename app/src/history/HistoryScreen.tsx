@@ -104,9 +104,6 @@ export function HistoryScreen({ pop, onSent }: { pop: PopPage; onSent: () => voi
             customScrollParent={scrollElement}
             // Rows just outside the view are drawn ahead, so a quick fling shows no blank band.
             increaseViewportBy={360}
-            // About a card with a four-line message: the first rows are drawn at once, with no single
-            // row drawn and measured first to guess from.
-            defaultItemHeight={170}
             data={entries}
             components={listEnds}
             computeItemKey={(_, entry) => entry.id}
