@@ -143,7 +143,10 @@ export class GatewayStub {
   reportsRefused = 0;
   /** Reports waiting for their delay, each with what ends its wait early (at close). */
   private readonly reportTimers = new Map<NodeJS.Timeout, () => void>();
+  /** Ids asked about on the status endpoint, once answered. */
+  readonly asked = new Set<string>();
   private deliveryWaiters: (() => void)[] = [];
+  private readonly watchers = new Set<() => void>();
   private readonly pending = new Set<Promise<void>>();
 
   private constructor(
@@ -213,6 +216,23 @@ export class GatewayStub {
     return new Promise((resolve) => this.deliveryWaiters.push(resolve));
   }
 
+  /** Resolves once `condition` holds, looked at again after each batch taken and each status answered. */
+  until(condition: () => boolean): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watch = () => {
+        if (!condition()) return;
+        this.watchers.delete(watch);
+        resolve();
+      };
+      this.watchers.add(watch);
+    });
+  }
+
+  private changed(): void {
+    for (const watch of [...this.watchers]) watch();
+  }
+
   /** Resolves when every request received so far has been dealt with (a slow one included). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
@@ -259,6 +279,8 @@ export class GatewayStub {
       answer(res, 200, {
         messages: list.map((id) => ({ id, status: this.statuses.get(id) ?? 'unknown' })),
       });
+      for (const id of list) this.asked.add(id);
+      this.changed();
       return;
     }
     if (path !== '/messages' || req.method !== 'POST') {
@@ -307,6 +329,7 @@ export class GatewayStub {
     if (taken.length > 0) {
       for (const resolve of this.deliveryWaiters) resolve();
       this.deliveryWaiters = [];
+      this.changed();
     }
     this.reportLater(taken);
     if (mode === 'hangup') {

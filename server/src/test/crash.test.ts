@@ -82,7 +82,8 @@ async function startServer(): Promise<Server> {
   return { child, url };
 }
 
-function kill(server: Server): Promise<void> {
+/** Sends the signal and resolves when the server has exited. */
+function signal(server: Server, name: 'SIGKILL' | 'SIGTERM'): Promise<void> {
   return new Promise((done) => {
     if (server.child.exitCode !== null || server.child.signalCode !== null) {
       done();
@@ -91,9 +92,10 @@ function kill(server: Server): Promise<void> {
     server.child.once('exit', () => {
       done();
     });
-    server.child.kill('SIGKILL');
+    server.child.kill(name);
   });
 }
+const kill = (server: Server) => signal(server, 'SIGKILL');
 
 interface Sent {
   key: string;
@@ -101,8 +103,6 @@ interface Sent {
   /** The answer, when it arrived before the kill. */
   answer: { status: number; body: unknown } | undefined;
 }
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Runs `fn` over the items ten at a time: the server holds at most 50 connections per client address, and the
@@ -180,30 +180,48 @@ describe('a server killed in the middle of live sends', () => {
         answer: undefined,
       }));
       allSent.push(...burst);
+      // The kill comes at a point in the server's work, not after a time: with the stub slow, as a batch is
+      // taken and before its answer, so paid messages are being posted; otherwise after a few answers, with
+      // the rest of the burst under way.
+      const taken = stub.nextDelivery();
+      const killAfter = 1 + (run % 4) * 5;
+      let answers = 0;
+      let enoughAnswered: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (enoughAnswered = resolve));
       const requests = burst.map((s) =>
         send(s)
           .then(async (res) => {
             s.answer = { status: res.status, body: await res.json() };
+            if (++answers === killAfter) enoughAnswered();
           })
           .catch(() => undefined),
       );
-      await wait(5 + ((run * 37) % 150));
+      await (stub.mode === 'slow' ? taken : answered);
       await kill(server);
       await Promise.all(requests);
 
       const db = new Database(join(dataDir, 'orbanta.db'));
-      killedWithQueued += Number(
-        db
-          .prepare("SELECT COUNT(*) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')")
-          .pluck()
-          .get(),
-      );
+      const unsettled = db
+        .prepare("SELECT uid, state FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown')")
+        .all() as { uid: string; state: string }[];
+      killedWithQueued += unsettled.length;
       // The admin adds credit while the server is down.
       db.prepare('UPDATE offices SET sms_credit = sms_credit + 50 WHERE id = ?').run(office.id);
       additions += 50;
       db.close();
 
+      // After the restart each message the kill left unsettled goes through the stub: one that was being
+      // posted is asked about, one that was not is posted (after the question, when the stub lacks it). Once
+      // the stub has seen to every one, a graceful stop records the answers under way and the queue is final.
+      stub.asked.clear();
       server = await startServer();
+      await stub.until(() =>
+        unsettled.every(
+          (m) => stub?.delivered.has(m.uid) && (m.state === 'queued' || stub.asked.has(m.uid)),
+        ),
+      );
+      await signal(server, 'SIGTERM');
+      await stub.idle();
       const db2 = new Database(join(dataDir, 'orbanta.db'), { readonly: true });
       const queued = () =>
         Number(
@@ -214,9 +232,6 @@ describe('a server killed in the middle of live sends', () => {
             .pluck()
             .get(),
         );
-      // A loaded machine may take a while: what is waited for is the queue settling, not a time.
-      for (let i = 0; i < 600 && queued() > 0; i++) await wait(50);
-      await stub.idle();
 
       expect(db2.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(queued()).toBe(0);
@@ -258,6 +273,7 @@ describe('a server killed in the middle of live sends', () => {
       expect(new Set(handed)).toEqual(new Set(stub.delivered.keys()));
       db2.close();
 
+      server = await startServer();
       // No key is stuck: a retry repeats the committed answer, or sends now, exactly once.
       const before = entries.length;
       const uncommitted = burst.filter((s) => s.answer?.status !== 200).length;
