@@ -5,6 +5,7 @@ export type OverlayEventName =
   | 'ionAlertDidPresent'
   | 'ionPopoverDidPresent'
   | 'ionModalDidDismiss'
+  | 'ionAlertWillDismiss'
   | 'ionAlertDidDismiss'
   | 'ionPopoverDidDismiss';
 

@@ -2,6 +2,7 @@ import { expect, test } from '../fixtures.js';
 import { HeldAnswers, HomePage } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
+import { closing, overlayEvent } from '../support/overlays.js';
 import { opening } from '../support/signin-page.js';
 import { seenClicks, watchClicks } from '../support/taps.js';
 
@@ -95,8 +96,18 @@ test.describe('taps that land on something else', () => {
     if (box === null) throw new Error('No "Send" on display.');
     const before = (await seenClicks(page)).made;
 
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // The page's animations are held while the taps come, so the second begins while the question is
+    // closing, as a quick thumb's does, however busy the machine that runs the browser.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    const tap = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await overlayEvent(page, 'ionAlertWillDismiss', tap);
+    await tap();
+    await closing(page, 'ionAlertDidDismiss', async () => {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    });
+    await cdp.detach();
     await expect(sheets.toast('Saved in test mode, not sent')).toBeVisible();
     await expect.poll(async () => (await seenClicks(page)).made).toBe(before + 2);
     // The first tap answered the question; the second reached nothing under it.
