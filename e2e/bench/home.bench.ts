@@ -74,12 +74,13 @@ async function scrollToEnd(
   // A steady finger until the last card is on display.
   await page.evaluate(async (inIonic) => {
     const w = window as unknown as { bench: { gaps: number[] } };
+    // Home's list scrolls itself inside Ionic's content; a build before that scrolled the content.
+    const content = document.querySelector('.home-content') as unknown as {
+      getScrollElement(): Promise<HTMLElement>;
+    } | null;
     const scroll = inIonic
-      ? await (
-          document.querySelector('.home-content') as unknown as {
-            getScrollElement(): Promise<HTMLElement>;
-          }
-        ).getScrollElement()
+      ? (document.querySelector<HTMLElement>('.home-content .ion-content-scroll-host') ??
+        (await content!.getScrollElement()))
       : document.querySelector<HTMLElement>('.yardstick-scroll')!;
     let last = performance.now();
     await new Promise<void>((resolve) => {
@@ -121,7 +122,10 @@ async function searchOnHome(page: Page): Promise<number> {
     const content = document.querySelector('.home-content') as unknown as {
       getScrollElement(): Promise<HTMLElement>;
     };
-    (await content.getScrollElement()).scrollTop = 0;
+    const scroll =
+      document.querySelector<HTMLElement>('.home-content .ion-content-scroll-host') ??
+      (await content.getScrollElement());
+    scroll.scrollTop = 0;
   });
   const before = await page.locator('.home-count').innerText();
   await page.evaluate((old) => {

@@ -93,11 +93,6 @@ export class HeldAnswers {
   }
 }
 
-/** Ionic's content element, which owns the scrolling element inside it. */
-interface ScrollHost {
-  getScrollElement(): Promise<HTMLElement>;
-}
-
 /** The home screen, found by what the officer sees and hears. */
 export class HomePage {
   constructor(readonly page: Page) {}
@@ -201,11 +196,9 @@ export class HomePage {
 
   /** Drags the list down from the top, as a finger pulls to refresh, one move a frame. */
   async pullToRefresh(): Promise<void> {
-    await this.page.evaluate(async () => {
-      const content = document.querySelector('.home-content');
-      if (content === null) return;
-      const scroll = await (content as unknown as ScrollHost).getScrollElement();
-      scroll.scrollTop = 0;
+    await this.page.evaluate(() => {
+      const scroll = document.querySelector('.home-scroll');
+      if (scroll !== null) scroll.scrollTop = 0;
     });
     const cdp = await this.page.context().newCDPSession(this.page);
     const x = 200;
@@ -222,10 +215,10 @@ export class HomePage {
 
   /** Scrolls the list by `by` CSS pixels, or to the very end, and waits for the frame that draws it. */
   async scroll(by: number | 'end'): Promise<void> {
-    await this.page.evaluate(async (amount) => {
-      const content = document.querySelector('.home-content');
-      if (content === null) return;
-      const scroll = await (content as unknown as ScrollHost).getScrollElement();
+    await this.page.evaluate((amount) => {
+      // The list scrolls itself: the content around it stays put.
+      const scroll = document.querySelector('.home-scroll');
+      if (scroll === null) return;
       scroll.scrollTop = amount === 'end' ? scroll.scrollHeight : scroll.scrollTop + amount;
     }, by);
     await nextFrame(this.page);

@@ -8,7 +8,16 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { plural } from '@orbanta/protocol';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Institute } from '../api';
@@ -20,7 +29,6 @@ import { fmtNum } from '../ui/format';
 import { LoadFailure } from '../ui/LoadState';
 import { useNavigation } from '../ui/navigation';
 import { snackBarAnchor, toast } from '../ui/toast';
-import { useScrollElement } from '../ui/useScrollElement';
 import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
 import { HomeStore, type HomeState } from './homeStore';
@@ -49,8 +57,19 @@ function cardKey(_index: number, institute: Institute): string {
   return institute.eiin;
 }
 
+/**
+ * What the list shows above its cards: the summary, the filters and, in place of cards, why there
+ * are none. Given through a React context, so a change up there redraws the header alone.
+ */
+const AboveCards = createContext<ReactNode>(null);
+function ListHeader() {
+  return useContext(AboveCards);
+}
+
 /** The same object on every render: a new one would make the list redraw all of its rows. */
-const listComponents = { Footer: MoreRow };
+const listComponents = { Header: ListHeader, Footer: MoreRow };
+/** The list when there are no cards to show. */
+const noInstitutes: readonly Institute[] = [];
 /** Cards drawn beyond the screen, in CSS pixels, so a quick scroll seldom shows a blank row. */
 const overscan = { top: 300, bottom: 600 };
 
@@ -65,7 +84,6 @@ export function HomeScreen() {
     () => new HomeStore({ api: () => api, navigation: () => navigation, toast }),
   );
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const [attachContent, scrollElement] = useScrollElement();
   const [signingOut, setSigningOut] = useState(false);
   const selecting = state.selected.size > 0;
 
@@ -268,8 +286,27 @@ export function HomeScreen() {
       store,
     ],
   );
-  const showError = state.error !== null && state.items.length === 0;
+  const failure = state.items.length === 0 ? state.error : null;
+  const showError = failure !== null;
   const showCards = !showError && (state.loading || state.items.length > 0);
+  const aboveCards = useMemo(
+    () => (
+      <>
+        {top}
+        {failure !== null && (
+          <div className="home-fill home-error">
+            <LoadFailure message={failure} onRetry={() => void store.refresh()} />
+          </div>
+        )}
+        {!showError && !showCards && (
+          <div className="home-fill home-empty">
+            <p>No institutes match your filter.</p>
+          </div>
+        )}
+      </>
+    ),
+    [top, showError, showCards, failure, store],
+  );
 
   return (
     <IonPage className="home-page">
@@ -286,7 +323,9 @@ export function HomeScreen() {
         onHistory={() => void store._history()}
         onMenu={onMenu}
       />
-      <IonContent ref={attachContent} className="home-content">
+      {/* The list scrolls itself (Ionic's custom scroll host, which the pull-to-refresh follows):
+          it then reads only its own scroll offset, not its place inside a parent, on every scroll. */}
+      <IonContent className="home-content" scrollY={false}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
@@ -297,17 +336,10 @@ export function HomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        {top}
-        {showError && (
-          <div className="home-fill home-error">
-            <LoadFailure message={state.error} onRetry={() => void store.refresh()} />
-          </div>
-        )}
-        {showCards && scrollElement !== null && (
+        <AboveCards.Provider value={aboveCards}>
           <Virtuoso
-            className="home-list"
-            customScrollParent={scrollElement}
-            data={state.items}
+            className="ion-content-scroll-host home-scroll"
+            data={showCards ? state.items : noInstitutes}
             computeItemKey={cardKey}
             increaseViewportBy={overscan}
             context={listContext}
@@ -315,12 +347,7 @@ export function HomeScreen() {
             itemContent={itemContent}
             rangeChanged={onRangeChanged}
           />
-        )}
-        {!showError && !showCards && (
-          <div className="home-fill home-empty">
-            <p>No institutes match your filter.</p>
-          </div>
-        )}
+        </AboveCards.Provider>
       </IonContent>
       {selecting && (
         <IonFooter className="home-footer" {...snackBarAnchor}>
