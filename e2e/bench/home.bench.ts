@@ -219,6 +219,6 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
   console.log(
     `\nhome beside the yardstick: frames over 50 ms ${median(all.home.map((f) => f.framesOver50))} ` +
       `against ${median(all.yardstick.map((f) => f.framesOver50))} (aim: at most 2 more), main thread ` +
-      `${(extra * 100).toFixed(0)} % more a frame (medians)`,
+      `${Math.abs(extra * 100).toFixed(0)} % ${extra < 0 ? 'less' : 'more'} a frame (medians)`,
   );
 });
