@@ -9,7 +9,7 @@ import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { animationsFinished } from '../support/settled.js';
-import { printSummary, settle, slowdown, tapUntilShown } from './trace.js';
+import { phoneContext, printSummary, settle, slowdown, tapUntilShown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 
@@ -58,13 +58,7 @@ async function openOnce(
   const server = await ReferenceServer.start({
     appDir: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
   });
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser, server.url);
   try {
     const page = await context.newPage();
     await openSignedIn(page, server.url, new Outbox(server.outboxDir), demoOffices.savar);

@@ -15,7 +15,7 @@ import { animationsFinished } from '../support/settled.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { storagePrefix } from '../support/signin-page.js';
 import { scrollTopPage } from './scroll.js';
-import { printSummary, settle, slowdown, tapUntilShown } from './trace.js';
+import { printSummary, settle, signedInPhone, slowdown, tapUntilShown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 const historyEntries = 500;
@@ -72,27 +72,12 @@ test(`history: first open with ${historyEntries} entries and a scroll to its end
   const { server, token } = await prepare();
   try {
     for (let run = 1; run <= runs; run += 1) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.6,
-        isMobile: true,
-        hasTouch: true,
+      const { context, page } = await signedInPhone(browser, server.url, {
+        prefix: storagePrefix,
+        token,
+        district: office.district,
+        thana: office.thana,
       });
-      // One sign-in for every run: the server gives an office one code a minute.
-      await context.addInitScript(
-        ({ prefix, values }) => {
-          for (const [key, value] of Object.entries(values))
-            localStorage.setItem(prefix + key, value);
-        },
-        {
-          prefix: storagePrefix,
-          values: { token, district: office.district, thana: office.thana },
-        },
-      );
-      const page = await context.newPage();
-      await page.goto('/');
-      await page.locator('.home-card').first().waitFor();
       await settle(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });

@@ -9,7 +9,14 @@ import { test, type Browser, type Page } from '@playwright/test';
 import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
-import { mainThreadTime, median, printSummary, slowdown, type MainThreadTime } from './trace.js';
+import {
+  mainThreadTime,
+  median,
+  phoneContext,
+  printSummary,
+  slowdown,
+  type MainThreadTime,
+} from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 
@@ -31,13 +38,7 @@ interface ScrollFigures {
 
 /** A fresh phone signed in to the 2,500-institute office, showing its first cards. */
 async function openOffice(browser: Browser, server: ReferenceServer) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
   const counter = { pages: 0 };
   page.on('request', (request) => {

@@ -1,9 +1,45 @@
 // What the benchmarks share: the CPU slowdown, reading a Chrome trace, timing a tap, and the median of runs.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import * as v from 'valibot';
 
 /** How many times Chrome's CPU is slowed: a cheap Android phone. */
 export const slowdown = 4;
+
+/** A fresh browser of the phone the benchmarks measure, on the given server. */
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.6,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+/**
+ * A phone already signed in with `token` (stored as the app stores it), showing home's first cards.
+ * One sign-in serves every run: the server gives an office one code a minute.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  baseURL: string,
+  storage: { prefix: string; token: string; district: string; thana: string },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, baseURL);
+  await context.addInitScript(
+    ({ prefix, values }) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
+    },
+    {
+      prefix: storage.prefix,
+      values: { token: storage.token, district: storage.district, thana: storage.thana },
+    },
+  );
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator('.home-card').first().waitFor();
+  return { context, page };
+}
 
 const TraceEvent = v.object({
   name: v.string(),
