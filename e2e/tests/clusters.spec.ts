@@ -493,10 +493,11 @@ test.describe('the cluster manager', () => {
       homeChips.getByRole('button', { name: `No cluster · ${total - added}` }),
     ).toBeVisible();
 
+    // A page, once closed, gives the focus back to the toolkit button that opened it.
     await page.getByRole('button', { name: 'Set Cluster' }).click();
     await expect(pages.topTitle).toHaveText('Clusters');
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeFocused();
 
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Manage clusters' }).click();
@@ -506,11 +507,12 @@ test.describe('the cluster manager', () => {
     await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
     await expect(page.getByRole('menuitem', { name: 'Manage clusters' })).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'SMS history' }).click();
+    const history = page.getByRole('button', { name: 'SMS history' });
+    await history.click();
     await expect(page.locator('ion-nav ion-title').last()).toHaveText('SMS history');
     await expect(page.getByText('No SMS sent yet.')).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
+    await expect(history).toBeFocused();
   });
 
   test('when the session ends on a page, every page closes and sign-in shows', async ({

@@ -70,6 +70,16 @@ function uncover(): void {
 }
 
 /**
+ * The control that has the focus, looked for inside shadow roots: a toolkit button's host does not
+ * pass a focus call on to the native button inside it, so the page gives the focus back to that button.
+ */
+function focusedControl(): Element | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement != null) focused = focused.shadowRoot.activeElement;
+  return focused;
+}
+
+/**
  * Pushes a full page above the present screen with the platform's page transition. The system back
  * action pops the top page (an open sheet or dialog closes first: it registered later). Resolves once
  * the page has been popped and its closing transition has finished.
@@ -77,7 +87,7 @@ function uncover(): void {
 export function pushPage(render: (pop: PopPage) => ReactNode): Promise<void> {
   return new Promise((resolve) => {
     const entry: PageEntry = {
-      opener: document.activeElement,
+      opener: focusedControl(),
       releaseBack: () => undefined,
       popping: false,
       popped: resolve,
