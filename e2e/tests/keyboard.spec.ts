@@ -2,6 +2,7 @@ import { ClusterObject, InstitutesAnswer, ShareLinkAnswer } from '@orbanta/proto
 import { expect, test } from '../fixtures.js';
 import { apiRequest } from '../support/api.js';
 import { ClusterPages } from '../support/cluster-pages.js';
+import { HomePage } from '../support/home-page.js';
 import { LabPage } from '../support/lab-page.js';
 import {
   chromeRoom,
@@ -11,7 +12,7 @@ import {
   type Orientation,
 } from '../support/keyboard.js';
 import { apiCall, openPagesLab } from '../support/pages-lab.js';
-import { demoOffices, signInByApi } from '../support/session.js';
+import { demoOffices, openSignedIn, signInByApi } from '../support/session.js';
 import { Sheets } from '../support/sheets.js';
 import { SignInPage } from '../support/signin-page.js';
 
@@ -42,6 +43,21 @@ test.describe('with the keyboard up, the focused field and what it leads to stay
         // Still usable from there: the review opens with the sheet's price.
         await sheets.button('Review').tap();
         await expect(sheets.button(/^Send to \d+ institutes$/)).toBeVisible();
+      });
+
+      test(`home: the search field as the officer types (${orientation}, the ${room} viewport shrinks)`, async ({
+        page,
+        server,
+        outbox,
+      }) => {
+        await page.setViewportSize(orientations[orientation]);
+        await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+        const home = new HomePage(page);
+        await home.loaded('Kaliakair');
+        await home.search.tap();
+        const keyboard = await openKeyboard(page, room);
+        await page.keyboard.type('high');
+        expect(await keyboard.shows(home.search), 'the search field').toBe(true);
       });
 
       test(`sign-in: the code and "Sign in" (${orientation}, the ${room} viewport shrinks)`, async ({

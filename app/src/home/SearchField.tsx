@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircle, search } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
 
 /** The search field: a search icon, one line, and a clear button while a search is applied. */
 export function SearchField({
@@ -14,21 +13,8 @@ export function SearchField({
   onInput: (text: string) => void;
   onClear: () => void;
 }) {
-  // The keyboard takes half the screen (more in landscape): keep the field in view while typing.
-  const field = useRef<HTMLDivElement | null>(null);
-  const [focused, setFocused] = useState(false);
-  useEffect(() => {
-    if (!focused) return;
-    const reveal = () => {
-      field.current?.scrollIntoView({ block: 'nearest' });
-    };
-    window.addEventListener('resize', reveal);
-    return () => {
-      window.removeEventListener('resize', reveal);
-    };
-  }, [focused]);
   return (
-    <div className="home-search" ref={field}>
+    <div className="home-search">
       <IonIcon className="home-search-icon" icon={search} aria-hidden="true" />
       <input
         className="home-search-input"
@@ -42,12 +28,6 @@ export function SearchField({
         value={text}
         onChange={(event) => {
           onInput(event.target.value);
-        }}
-        onFocus={() => {
-          setFocused(true);
-        }}
-        onBlur={() => {
-          setFocused(false);
         }}
         onKeyDown={(event) => {
           // The keyboard's search key closes the keyboard; the search itself runs on its pause.
