@@ -4,6 +4,7 @@
 //   npm run bench -w @orbanta/server -- --institutes 50000    the same office with 50,000 institutes
 //   npm run bench -w @orbanta/server -- --national            the whole country, live, at rising multiples of its peak
 //   npm run bench -w @orbanta/server -- --pairs 5 --seconds 5 more, shorter pairs of runs
+//   npm run bench -w @orbanta/server -- --only "not seen"     only the runs whose name holds this text
 import autocannon, { type Options as LoadOptions, type Request } from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,7 @@ const { values } = parseArgs({
     seconds: { type: 'string' },
     national: { type: 'boolean', default: false },
     pairs: { type: 'string' },
+    only: { type: 'string' },
   },
 });
 const seconds = Number(values.seconds ?? '10');
@@ -135,6 +137,7 @@ async function thana(): Promise<void> {
       );
       console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', '% hello', 'errors'], WIDTHS));
       for (const [name, run] of measured) {
+        if (values.only !== undefined && !name.includes(values.only)) continue;
         const rps: number[] = [];
         const p50: number[] = [];
         const p99: number[] = [];

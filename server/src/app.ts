@@ -5,6 +5,7 @@ import { SignIn } from './auth/sign-in.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import { Repository } from './db/repository.js';
+import { defaultPageThreads, PageThreads } from './db/page-threads.js';
 import { installErrorAnswers } from './http/error-answers.js';
 import {
   connectionLimits,
@@ -52,6 +53,8 @@ export interface AppOptions {
   databasePath: string;
   /** The most pages the database may grow to; as large as the disk allows unless given (a full disk, in tests). */
   maxDatabasePages?: number;
+  /** Threads that read and compress list pages not sent before; 0 reads them on the event loop. */
+  pageThreads?: number;
   mailer: Mailer;
   /**
    * Null when the server has none: live offices cannot send, and the system's own SMS go to the SMS outbox.
@@ -171,8 +174,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const metrics =
     options.metrics === true ? new Metrics({ repo, telemetry, clock, readiness }) : null;
   app.decorate('metrics', metrics);
+  const pageThreadCount = options.pageThreads ?? defaultPageThreads();
+  const pageThreads =
+    pageThreadCount > 0 && repo.db.name !== ':memory:' && repo.db.name !== ''
+      ? new PageThreads(repo.db.name, pageThreadCount)
+      : null;
   const services: Services = {
     repo,
+    pageThreads,
     signIn: new SignIn(repo, options.mailer, clock),
     messaging: new Messaging(
       repo,
@@ -204,6 +213,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clearInterval(pruner);
     await dispatcher.stop();
     await smsGateway?.close?.();
+    await pageThreads?.close();
     repo.close();
   });
 

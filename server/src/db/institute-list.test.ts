@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { InstituteObject, InstitutesAnswer } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync } from 'node:zlib';
 import { generateInstitutes } from '../demo/generator.js';
 import { openDatabase } from './database.js';
 import { listInstitutesByRows } from '../test/institute-rows.js';
 import type { InstituteFilter } from './institutes.js';
+import { PageThreads } from './page-threads.js';
 import { Repository } from './repository.js';
 
 // The list is written as JSON text by SQLite for speed; it must say exactly what the row-by-row reading says,
@@ -17,10 +19,12 @@ describe('institute list as JSON text', () => {
   let repo: Repository;
   let office: number;
   let cluster: number;
+  let threads: PageThreads;
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'orbanta-list-'));
     repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
+    threads = new PageThreads(join(dir, 'orbanta.db'), 2);
     repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
     office = repo.offices.createOffice({
       district: 'Dhaka',
@@ -63,7 +67,8 @@ describe('institute list as JSON text', () => {
     );
   });
 
-  afterAll(() => {
+  afterAll(async () => {
+    await threads.close();
     repo.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -84,14 +89,18 @@ describe('institute list as JSON text', () => {
     ['an EIIN start', { q: '5001', limit: 200 }],
     ['a search matching nothing', { q: 'zzzz' }],
     ['type, cluster and search at once', { type: 'school', cluster: -1, q: 'a' }],
-  ])('%s', (_name, change) => {
+  ])('%s', async (_name, change) => {
     const f: InstituteFilter = { ...base, ...change };
     if (f.cluster === -1) f.cluster = cluster;
     const expected = listInstitutesByRows(repo, office, f);
-    const written = v.parse(
-      InstitutesAnswer,
-      JSON.parse(repo.institutes.listInstitutesJson(office, f)),
-    );
+    const planned = repo.institutes.listPage(office, f);
+    if (typeof planned === 'string') throw new Error('The page was remembered before it was read');
+    const inLine = repo.institutes.listInstitutesJson(office, f);
+    // A page thread, on a connection of its own, writes the same text, and compresses that text.
+    const threaded = await threads.read(planned, 'br', 0);
+    expect(threaded?.answer).toBe(inLine);
+    expect(brotliDecompressSync(threaded?.compressed ?? Buffer.alloc(0)).toString()).toBe(inLine);
+    const written = v.parse(InstitutesAnswer, JSON.parse(inLine));
     expect(written).toStrictEqual(expected);
     // Members in the protocol's order, as a client reading the text would see them.
     for (const item of written.items.slice(0, 3))

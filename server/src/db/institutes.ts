@@ -1,6 +1,8 @@
 import { InstituteObject, type InstituteType, type TypeFilter } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { int, StoredValueError, text, textOrNull } from './rows.js';
+import type { PageParams } from './page-thread.js';
+import type { PageRead } from './page-threads.js';
 import { RepositoryError, type Statements } from './statements.js';
 
 export interface InstituteRecord {
@@ -136,6 +138,17 @@ function searchMatch(q: string): string {
   return `name : ${phrase} OR eiin : ^ ${phrase}`;
 }
 
+/** A statement (or a part of one) and its parameters. */
+interface SqlPart {
+  sql: string;
+  params: PageParams;
+}
+
+/** How to read a page not remembered; `key` is where `keepPage` remembers it. */
+export interface ListPageRead extends PageRead {
+  key: string;
+}
+
 interface SearchPlan {
   total: number;
   /** For a search read through the index: the matching EIINs in list order, so pages need no new search. */
@@ -232,6 +245,19 @@ export class InstituteRepository {
    * cluster_id to the integer ids its foreign key allows.
    */
   listInstitutesJson(officeId: number, f: InstituteFilter): string {
+    const found = this.listPage(officeId, f);
+    if (typeof found === 'string') return found;
+    const answer: unknown = this.sql.get(found.sql).pluck().get(found.params);
+    if (typeof answer !== 'string') throw new StoredValueError('items');
+    this.keepPage(found, answer);
+    return answer;
+  }
+
+  /**
+   * The page as remembered, or how to read it: one statement that writes the whole answer, valid while the
+   * office's change count is the one it carries (a search's matches are remembered here, not in it).
+   */
+  listPage(officeId: number, f: InstituteFilter): string | ListPageRead {
     const changes = this.officeChanges(officeId);
     const key = JSON.stringify([officeId, changes, f.type, f.cluster, f.q, f.offset, f.limit]);
     const kept = this.pages.get(key);
@@ -240,11 +266,22 @@ export class InstituteRepository {
     const items = plan?.eiins
       ? this.pageOf(officeId, plan.eiins, f)
       : this.pageInOrder(officeId, f);
-    if (typeof items !== 'string') throw new StoredValueError('items');
-    const total = plan?.total ?? this.countWithoutSearch(officeId, f);
-    const answer = `{"total":${String(total)},"items":${items}}`;
-    this.pages.set(key, answer);
-    return answer;
+    const total =
+      plan === null
+        ? this.countWithoutSearch(officeId, f)
+        : { sql: '@total', params: { total: String(plan.total) } };
+    return {
+      key,
+      office: officeId,
+      changes,
+      sql: `SELECT '{"total":' || (${total.sql}) || ',"items":' || (${items.sql}) || '}'`,
+      params: { ...items.params, ...total.params },
+    };
+  }
+
+  /** Remembers a page read as `listPage` said, for the change count it was read at. */
+  keepPage(read: ListPageRead, answer: string): void {
+    this.pages.set(read.key, answer);
   }
 
   /** Bumped by triggers on every change to the office's institutes or clusters, from any connection. */
@@ -257,29 +294,25 @@ export class InstituteRepository {
   }
 
   /** A page picked on the name index as the filter walks it, then its rows read. */
-  private pageInOrder(officeId: number, f: InstituteFilter): unknown {
+  private pageInOrder(officeId: number, f: InstituteFilter): SqlPart {
     const { clause, params } = instituteWhere(officeId, f);
-    return this.sql
-      .get(
-        `SELECT json_group_array(${INSTITUTE_JSON})
+    return {
+      sql: `SELECT json_group_array(${INSTITUTE_JSON})
        FROM (SELECT i.rowid AS r FROM institutes i WHERE ${clause}
              ORDER BY i.name COLLATE NOCASE, i.eiin LIMIT +@limit OFFSET +@offset) page
        JOIN institutes i ON i.rowid = page.r LEFT JOIN clusters c ON c.id = i.cluster_id`,
-      )
-      .pluck()
-      .get(params);
+      params,
+    };
   }
 
   /** A page of a remembered list of EIINs, in its order; CROSS JOIN keeps SQLite from scanning the office. */
-  private pageOf(officeId: number, eiins: readonly string[], f: InstituteFilter): unknown {
-    return this.sql
-      .get(
-        `SELECT json_group_array(${INSTITUTE_JSON} ORDER BY page.key)
+  private pageOf(officeId: number, eiins: readonly string[], f: InstituteFilter): SqlPart {
+    return {
+      sql: `SELECT json_group_array(${INSTITUTE_JSON} ORDER BY page.key)
        FROM json_each(+@page) page CROSS JOIN institutes i ON i.eiin = page.value AND i.office_id = +@office
        LEFT JOIN clusters c ON c.id = i.cluster_id`,
-      )
-      .pluck()
-      .get({ page: JSON.stringify(eiins.slice(f.offset, f.offset + f.limit)), office: officeId });
+      params: { page: JSON.stringify(eiins.slice(f.offset, f.offset + f.limit)), office: officeId },
+    };
   }
 
   /** How a search is read and its total: remembered until the office's institutes change. */
@@ -328,23 +361,21 @@ export class InstituteRepository {
   }
 
   /** From the counts the triggers keep, so that a large thana's first page costs no scan. */
-  private countWithoutSearch(officeId: number, f: InstituteFilter): number {
-    const where = ['office_id = @office'];
-    const params: Record<string, string | number> = { office: officeId };
+  private countWithoutSearch(officeId: number, f: InstituteFilter): SqlPart {
+    const where = ['office_id = +@office'];
+    const params: PageParams = { office: officeId };
     if (f.type !== 'all') {
-      where.push('type = @type');
+      where.push('type = +@type');
       params.type = f.type;
     }
     if (f.cluster !== 'all') {
-      where.push('cluster_key = @cluster');
-      params.cluster = f.cluster === 'none' ? 0 : f.cluster;
+      where.push('cluster_key = +@clusterKey');
+      params.clusterKey = f.cluster === 'none' ? 0 : f.cluster;
     }
-    return int(
-      this.sql
-        .get(`SELECT COALESCE(SUM(n), 0) AS n FROM institute_counts WHERE ${where.join(' AND ')}`)
-        .get(params),
-      'n',
-    );
+    return {
+      sql: `SELECT COALESCE(SUM(n), 0) FROM institute_counts WHERE ${where.join(' AND ')}`,
+      params,
+    };
   }
 
   institute(officeId: number, eiin: string): InstituteObject | null {

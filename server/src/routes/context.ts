@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth/sign-in.js';
+import type { PageThreads } from '../db/page-threads.js';
 import type { Repository } from '../db/repository.js';
 import type { Messaging } from '../messaging/messaging.js';
 import { badRequest, unauthorized } from '../http/errors.js';
@@ -7,6 +8,8 @@ import { badRequest, unauthorized } from '../http/errors.js';
 /** What every route module is given. */
 export interface Services {
   repo: Repository;
+  /** Null where list pages are read on the event loop. */
+  pageThreads: PageThreads | null;
   signIn: SignIn;
   messaging: Messaging;
 }

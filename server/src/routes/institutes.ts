@@ -4,8 +4,10 @@ import {
   type InstitutesQuery,
   type SetEmailBody,
 } from '@orbanta/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { InstituteFilter, ListPageRead } from '../db/institutes.js';
 import type { ClusterFilter } from '../db/repository.js';
+import { chooseEncoding, COMPRESS_MIN_BYTES, keepCompressed } from '../http/compression.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
 import { answers, eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
@@ -14,13 +16,40 @@ import type { Services } from './context.js';
 export const DEFAULT_PAGE = 60;
 export const MAX_PAGE = 200;
 
+/**
+ * A page not remembered: read and compressed by a page thread, so the event loop does neither; in line when
+ * there are no threads, when the office changed since the page was planned, or when a thread failed.
+ */
+async function freshPage(
+  s: Services,
+  req: FastifyRequest,
+  read: ListPageRead,
+  filter: InstituteFilter,
+): Promise<string> {
+  if (s.pageThreads !== null) {
+    const encoding = req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
+    try {
+      const page = await s.pageThreads.read(read, encoding, COMPRESS_MIN_BYTES);
+      if (page !== null) {
+        s.repo.institutes.keepPage(read, page.answer);
+        if (encoding !== null && page.compressed !== null)
+          keepCompressed(page.answer, encoding, page.compressed);
+        return page.answer;
+      }
+    } catch (err) {
+      req.log.warn({ err }, 'A page thread failed; the page is read in line.');
+    }
+  }
+  return s.repo.institutes.listInstitutesJson(req.officeId, filter);
+}
+
 export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: InstitutesQuery }>(
     '/api/institutes',
     { schema: { querystring: institutesQuery, response: answers(InstitutesAnswer) } },
     // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is,
     // past the serializer the response schema compiles (that one serves the error answers).
-    (req, reply): string => {
+    async (req, reply): Promise<string> => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
@@ -32,13 +61,15 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
         cluster = found.id;
       }
       void reply.type('application/json; charset=utf-8');
-      return s.repo.institutes.listInstitutesJson(req.officeId, {
+      const filter: InstituteFilter = {
         type: q.type ?? 'all',
         cluster,
         q: (q.q ?? '').trim(),
         offset: q.offset === undefined ? 0 : Number(q.offset),
         limit,
-      });
+      };
+      const found = s.repo.institutes.listPage(req.officeId, filter);
+      return typeof found === 'string' ? found : freshPage(s, req, found, filter);
     },
   );
 

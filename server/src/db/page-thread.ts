@@ -1,0 +1,115 @@
+// A list page the server has not sent before costs a query that writes its JSON and a compression, together
+// several times the rest of the request: threads of this module do both on a read-only connection of their own,
+// off the event loop. The module imports nothing of the server's own, so a thread loads it as it is (from the
+// source too, in tests); the server's in-line compression uses the same function.
+import Database from 'better-sqlite3';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+// Fast levels: most of the saving for a small part of the time of the highest ones.
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 5;
+
+/**
+ * The smallest brotli window that holds the whole answer: the default 4 MiB window costs about a sixth of the
+ * time of compressing a page, and a larger window than the text finds nothing more.
+ */
+function windowBits(size: number): number {
+  let bits = constants.BROTLI_MIN_WINDOW_BITS;
+  while (bits < constants.BROTLI_MAX_WINDOW_BITS && 2 ** bits - 16 < size) bits++;
+  return bits;
+}
+
+/** `size` is the payload's length in bytes. */
+export function compressAnswer(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(payload, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_LGWIN]: windowBits(size),
+          [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : gzipSync(payload, { level: GZIP_LEVEL });
+}
+
+export type PageParams = Record<string, string | number>;
+
+/** A page to read: a statement that writes the whole answer as one text, valid while the office has `changes`. */
+export interface PageJob {
+  id: number;
+  office: number;
+  changes: number;
+  sql: string;
+  params: PageParams;
+  /** Compress the answer this way when it has at least `minBytes`. */
+  encoding: Encoding | null;
+  minBytes: number;
+}
+
+/**
+ * The answer, or `stale` when the office changed since the job was made: the caller then reads it itself,
+ * as the job's statement may rest on what it knew before (a search's matches).
+ */
+export type PageResult =
+  | { id: number; answer: string; compressed: Uint8Array | null }
+  | { id: number; stale: true }
+  | { id: number; error: string };
+
+export interface PageThreadData {
+  pageThreadOf: string;
+}
+
+function serve(path: string): void {
+  const port = parentPort;
+  if (port === null) return;
+  const db = new Database(path, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  // This connection never writes, whatever it is sent.
+  db.pragma('query_only = ON');
+  const changesOf = db.prepare('SELECT n FROM institute_changes WHERE office_id = ?').pluck();
+  const statements = new Map<string, Database.Statement>();
+  const statement = (sql: string): Database.Statement => {
+    let s = statements.get(sql);
+    if (s === undefined) {
+      s = db.prepare(sql).pluck();
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  // One snapshot for the change count and the page, so the page is the one that count stands for.
+  const read = db.transaction((job: PageJob): unknown => {
+    const n: unknown = changesOf.get(job.office);
+    if ((typeof n === 'number' ? n : 0) !== job.changes) return null;
+    return statement(job.sql).get(job.params);
+  });
+  port.on('message', (job: PageJob) => {
+    let result: PageResult;
+    try {
+      const answer = read(job);
+      if (answer === null) result = { id: job.id, stale: true };
+      else if (typeof answer !== 'string')
+        result = { id: job.id, error: 'The page was not a text.' };
+      else {
+        const size = Buffer.byteLength(answer);
+        const compressed =
+          job.encoding !== null && size >= job.minBytes
+            ? compressAnswer(answer, job.encoding, size)
+            : null;
+        result = { id: job.id, answer, compressed };
+      }
+    } catch (err) {
+      result = { id: job.id, error: err instanceof Error ? err.message : String(err) };
+    }
+    port.postMessage(result);
+  });
+}
+
+const data: unknown = workerData;
+if (!isMainThread && typeof data === 'object' && data !== null && 'pageThreadOf' in data) {
+  const path: unknown = data.pageThreadOf;
+  if (typeof path === 'string') serve(path);
+}

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateInstitutes } from '../demo/generator.js';
+import { openDatabase } from './database.js';
+import type { InstituteFilter, ListPageRead } from './institutes.js';
+import { PageThreads } from './page-threads.js';
+import { Repository } from './repository.js';
+
+describe('page threads', () => {
+  let dir: string;
+  let path: string;
+  let repo: Repository;
+  let office: number;
+  let threads: PageThreads;
+  const base: InstituteFilter = { type: 'all', cluster: 'all', q: '', offset: 0, limit: 50 };
+  const plan = (f: Partial<InstituteFilter>): ListPageRead => {
+    const found = repo.institutes.listPage(office, { ...base, ...f });
+    if (typeof found === 'string') throw new Error('The page was remembered before it was read');
+    return found;
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orbanta-threads-'));
+    path = join(dir, 'orbanta.db');
+    repo = new Repository(openDatabase(path));
+    repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
+    office = repo.offices.createOffice({
+      district: 'Dhaka',
+      thana: 'Savar',
+      officerName: 'Officer',
+      email: 'office@example.gov.bd',
+    }).id;
+    repo.institutes.saveInstitutes(
+      office,
+      generateInstitutes({ seed: 3, count: 300, eiinStart: 600000, thana: 'Savar' }),
+    );
+    threads = new PageThreads(path, 3);
+  });
+
+  afterAll(async () => {
+    await threads.close();
+    repo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers many pages at once, each with its own text, compressed when large enough', async () => {
+    const reads = Array.from({ length: 40 }, (_, n) => plan({ offset: n * 7, limit: 1 + n }));
+    const pages = await Promise.all(reads.map((r) => threads.read(r, 'gzip', 1024)));
+    for (const [n, page] of pages.entries()) {
+      const inLine = repo.sql.get(reads[n]!.sql).pluck().get(reads[n]!.params);
+      expect(page?.answer).toBe(inLine);
+      const size = Buffer.byteLength(page?.answer ?? '');
+      if (size < 1024) expect(page?.compressed).toBeNull();
+      else expect(gunzipSync(page?.compressed ?? Buffer.alloc(0)).toString()).toBe(inLine);
+    }
+  });
+
+  it('reads nothing for an office changed since the page was planned, by any connection', async () => {
+    const before = plan({ offset: 10 });
+    repo.institutes.setEmail(office, '600001', 'changed@example.edu.bd');
+    expect(await threads.read(before, null, 1024)).toBeNull();
+    const after = plan({ offset: 10 });
+    expect((await threads.read(after, null, 1024))?.answer).toBe(
+      repo.institutes.listInstitutesJson(office, { ...base, offset: 10 }),
+    );
+  });
+
+  it('refuses a statement that writes, and keeps serving after a failed one', async () => {
+    const good = plan({ offset: 3 });
+    const writing = { ...good, sql: "UPDATE offices SET officer_name = 'x' RETURNING 'x'" };
+    await expect(threads.read(writing, null, 0)).rejects.toThrow(/readonly|read-only/i);
+    await expect(threads.read({ ...good, sql: 'SELECT nonsense(' }, null, 0)).rejects.toThrow();
+    await expect(threads.read({ ...good, sql: 'SELECT 1' }, null, 0)).rejects.toThrow(/not a text/);
+    expect((await threads.read(good, null, 0))?.answer).toContain('"total":300');
+    expect(repo.offices.office(office)?.officerName).toBe('Officer');
+  });
+
+  it('refuses pages once closed', async () => {
+    const own = new PageThreads(path, 1);
+    expect(await own.read(plan({}), null, 0)).not.toBeNull();
+    await own.close();
+    await expect(own.read(plan({}), null, 0)).rejects.toThrow(/closed/);
+  });
+});
