@@ -96,6 +96,16 @@ export function withoutLinkTokens(message: string): string {
   return message.replace(LINK_TOKEN, '/u/…');
 }
 
+// One look-up in each partial index the due batches use: the three states in one condition read every row.
+const firstDue = (where: string, via: SmsRoute) =>
+  `SELECT MIN(next_at) AS at FROM sms_queue WHERE ${where} AND via = '${via}' AND next_at > +@after`;
+const NEXT_DUE = `SELECT MIN(at) FROM (${[
+  firstDue("state = 'queued'", 'gateway'),
+  firstDue("state = 'queued'", 'outbox'),
+  firstDue("state IN ('posting', 'unknown')", 'gateway'),
+  firstDue("state IN ('posting', 'unknown')", 'outbox'),
+].join(' UNION ALL ')})`;
+
 function readQueued(row: unknown): QueuedSms {
   return {
     id: int(row, 'id'),
@@ -217,12 +227,7 @@ export class SmsQueueRepository {
 
   /** When the earliest message waiting for a later try or question is due; null when none waits. */
   nextDue(after: number): number | null {
-    const at: unknown = this.sql
-      .get(
-        "SELECT MIN(next_at) FROM sms_queue WHERE state IN ('queued', 'posting', 'unknown') AND next_at > ?",
-      )
-      .pluck()
-      .get(after);
+    const at: unknown = this.sql.get(NEXT_DUE).pluck().get({ after });
     return typeof at === 'number' ? at : null;
   }
 
