@@ -8,7 +8,7 @@ import { LinkSendAnswer } from '@orbanta/protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import * as v from 'valibot';
 import { newToken, tokenHash } from '../src/auth/secrets.js';
 import {
@@ -410,6 +410,10 @@ function spread(xs: readonly number[], digits: number): string {
 
 interface Run extends Step {
   serverCpu: number;
+  /** The benchmark's own process, which drives the load and plays the gateway: its CPU and event-loop delay. */
+  clientCpu: number;
+  clientDelayP99: number;
+  clientDelayMax: number;
   rss: number;
   helloRps: number;
   load: number;
@@ -428,7 +432,14 @@ function printMultiple(multiple: number, runs: Run[], seconds: number): void {
       `${spread(
         runs.map((r) => r.load),
         1,
-      )}; server ${spread(
+      )}; the benchmark's own process CPU ${pct(runs.map((r) => r.clientCpu))}% of a core, its event-loop delay ` +
+      `p99 ${spread(
+        runs.map((r) => r.clientDelayP99),
+        0,
+      )} ms, max ${spread(
+        runs.map((r) => r.clientDelayMax),
+        0,
+      )} ms; server ${spread(
         runs.map((r) => r.rss),
         0,
       )} MiB resident, CPU ${pct(runs.map((r) => r.serverCpu))}% of a core; ` +
@@ -468,8 +479,16 @@ function printMultiple(multiple: number, runs: Run[], seconds: number): void {
   }
 }
 
-/** Runs each multiple `repeats` times; a multiple is carried when most of its runs were. */
-export async function runNational(seconds: number, repeats: number): Promise<void> {
+/**
+ * Runs each multiple from `from` up `repeats` times; a multiple is carried when most of its runs were. With
+ * `profileDir` the server writes a CPU profile of its whole run there as it stops.
+ */
+export async function runNational(
+  seconds: number,
+  repeats: number,
+  from = 1,
+  profileDir?: string,
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-national-'));
   const watch = new GatewayWatch();
   const stub = await GatewayStub.start({
@@ -491,6 +510,9 @@ export async function runNational(seconds: number, repeats: number): Promise<voi
       SMS_GATEWAY_KEY: GATEWAY_KEY,
       SMS_REPORT_KEY: REPORT_KEY,
       TRUST_PROXY: '127.0.0.1',
+      ...(profileDir === undefined
+        ? {}
+        : { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` }),
     });
     const hello = await startProcess('./hello.js', [], {}, /Hello world at (\S+)/);
     let timings = new Timings();
@@ -511,7 +533,7 @@ export async function runNational(seconds: number, repeats: number): Promise<voi
           `${String(P99_LIMIT_MS)} ms (the hand-over under ${String(HAND_OVER_LIMIT_MS)} ms).`,
       );
       let carried = 0;
-      for (const multiple of MULTIPLES) {
+      for (const multiple of MULTIPLES.filter((m) => m >= from)) {
         const runs: Run[] = [];
         for (let n = 0; n < repeats; n++) {
           // Each visit ends its link; more links to all when a run would use up those left.
@@ -520,23 +542,37 @@ export async function runNational(seconds: number, repeats: number): Promise<voi
             links = await sendLinksToAll(server.base, officers, watch);
           }
           const serverCpu = cpuSeconds(server.pid);
+          const clientCpu = process.cpuUsage();
+          const delay = monitorEventLoopDelay({ resolution: 10 });
+          delay.enable();
           const step = await runStep(context, officers, multiple, seconds, () => links.pop());
+          delay.disable();
           const cpu = (cpuSeconds(server.pid) - serverCpu) / seconds;
+          const used = process.cpuUsage(clientCpu);
+          const client = {
+            clientCpu: (used.user + used.system) / 1e6 / seconds,
+            clientDelayP99: delay.percentile(99) / 1e6,
+            clientDelayMax: delay.max / 1e6,
+          };
           const rss = residentMemory(server.pid).now;
           const load = loadavg()[0] ?? NaN;
           const yardstick = figures(
             await autocannon({ url: hello.base, connections: 50, duration: 3 }),
           );
-          runs.push({ ...step, serverCpu: cpu, rss, load, helloRps: yardstick.rps });
+          runs.push({ ...step, ...client, serverCpu: cpu, rss, load, helloRps: yardstick.rps });
         }
         printMultiple(multiple, runs, seconds);
         if (runs.filter((r) => r.shortfalls.length === 0).length * 2 <= repeats) break;
         carried = multiple;
       }
       const memory = residentMemory(server.pid);
+      const verdict =
+        carried === 0
+          ? `One machine did not carry ${String(from)} times the modelled national peak, the first multiple tried.`
+          : `One machine carried ${String(carried)} times the modelled national peak ` +
+            `(${(PEAK_RPS * carried).toFixed(0)} requests a second), the next multiple not.`;
       console.log(
-        `\nOne machine carried ${String(carried)} times the modelled national peak ` +
-          `(${(PEAK_RPS * carried).toFixed(0)} requests a second), the next multiple not. Server memory: ` +
+        `\n${verdict} Server memory: ` +
           `${memory.now.toFixed(0)} MiB resident at the end, ${memory.peak.toFixed(0)} MiB at its highest.`,
       );
     } finally {

@@ -5,6 +5,8 @@
 //   npm run bench -w @orbanta/server -- --national            the whole country, live, at rising multiples of its peak
 //   npm run bench -w @orbanta/server -- --pairs 5 --seconds 5 more, shorter pairs of runs
 //   npm run bench -w @orbanta/server -- --only "not seen"     only the runs whose name holds this text
+//   npm run bench -w @orbanta/server -- --national --from 10  the national load from 10 times its peak up
+//   npm run bench -w @orbanta/server -- --national --profile DIR  and the server's CPU profile written to DIR
 import autocannon, { type Options as LoadOptions, type Request } from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +37,8 @@ const { values } = parseArgs({
     national: { type: 'boolean', default: false },
     pairs: { type: 'string' },
     only: { type: 'string' },
+    from: { type: 'string' },
+    profile: { type: 'string' },
   },
 });
 const seconds = Number(values.seconds ?? '10');
@@ -52,6 +56,9 @@ const WIDTHS = [22, 18, 18, 20, 12, 7];
 /** Each run is paired with a hello-world run right after it, so both see the same machine. */
 const PAIRS = Number(values.pairs ?? '3');
 if (!Number.isInteger(PAIRS) || PAIRS < 1 || PAIRS > 20) throw new Error('--pairs must be 1 to 20');
+
+const FROM = Number(values.from ?? '1');
+if (!Number.isFinite(FROM) || FROM < 1) throw new Error('--from must be a multiple of 1 or more');
 
 async function thana(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-bench-'));
@@ -171,7 +178,7 @@ async function thana(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (values.national) await runNational(seconds, PAIRS);
+  if (values.national) await runNational(seconds, PAIRS, FROM, values.profile);
   else await thana();
 }
 
