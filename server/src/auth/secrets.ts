@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** A six-digit sign-in code from the system's secure random source. */
 export function newCode(): string {
@@ -10,9 +10,9 @@ export function newToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** Tokens carry enough randomness that a plain digest cannot be reversed. */
+/** Tokens carry enough randomness that a plain digest cannot be reversed. One call: every signed-in request pays it. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 // A six-digit code has only a million values, so it gets a salted, deliberately slow hash.

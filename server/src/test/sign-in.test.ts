@@ -13,6 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../auth/secrets.js';
+import { signInRules } from '../auth/sign-in.js';
 import { SmtpMailer, type Mailer } from '../mail/mailer.js';
 import { listOutbox } from '../mail/outbox.js';
 import { HttpSmsGateway } from '../sms/http-gateway.js';
@@ -610,6 +611,36 @@ describe('sessions', () => {
     expect(readAnswer(ErrorAnswer, res)).toEqual({
       error: 'Your session has ended. Please sign in again.',
     });
+  });
+});
+
+describe('a signed-in session', () => {
+  const me = (token: string) =>
+    h.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${token}` } });
+
+  it('ends at its end time, however often it was used before', async () => {
+    await start();
+    const signedInAt = h.clock.now;
+    const token = await h.signIn(KALIAKAIR.district, KALIAKAIR.thana);
+    expect((await me(token)).statusCode).toBe(200);
+    h.clock.now = signedInAt + signInRules.sessionValidMs - 1;
+    expect((await me(token)).statusCode).toBe(200);
+    h.clock.advance(1);
+    expect((await me(token)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['deletes it', 'DELETE FROM sessions WHERE token_hash = ?'],
+    ['ends it now', 'UPDATE sessions SET expires_at = 0 WHERE token_hash = ?'],
+  ])('is refused once another connection %s, though it was in use', async (_name, statement) => {
+    await start();
+    const token = await h.signIn(KALIAKAIR.district, KALIAKAIR.thana);
+    const other = await h.signIn('Dhaka', 'Savar');
+    expect((await me(token)).statusCode).toBe(200);
+    expect((await me(other)).statusCode).toBe(200);
+    h.repo.db.prepare(statement).run(tokenHash(token));
+    expect((await me(token)).statusCode).toBe(401);
+    expect((await me(other)).statusCode).toBe(200);
   });
 });
 
