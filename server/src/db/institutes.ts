@@ -164,6 +164,7 @@ export class InstituteRepository {
   private readonly searchPlans = new Recent<SearchPlan>(SEARCHES_KEPT);
   /** Whole answers, by office change count and filter. */
   private readonly pages = new Recent<string>(PAGES_KEPT);
+  private readonly changeCounts = new Map<number, { generation: number; n: number }>();
 
   constructor(private readonly sql: Statements) {}
 
@@ -286,11 +287,17 @@ export class InstituteRepository {
 
   /** Bumped by triggers on every change to the office's institutes or clusters, from any connection. */
   officeChanges(officeId: number): number {
-    const n = this.sql
+    // Read again only when the database may have changed: every list page and cluster list asks.
+    const generation = this.sql.generation();
+    const kept = this.changeCounts.get(officeId);
+    if (kept?.generation === generation) return kept.n;
+    const stored: unknown = this.sql
       .get('SELECT n FROM institute_changes WHERE office_id = ?')
       .pluck()
       .get(officeId);
-    return typeof n === 'number' ? n : 0;
+    const n = typeof stored === 'number' ? stored : 0;
+    this.changeCounts.set(officeId, { generation, n });
+    return n;
   }
 
   /** A page picked on the name index as the filter walks it, then its rows read. */

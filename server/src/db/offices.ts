@@ -127,7 +127,19 @@ export class OfficeRepository {
     );
   }
 
+  /** The account as last read, per office; asked for on every start of the app and after each send. */
+  private readonly accounts = new Map<number, { generation: number; answer: AccountObject }>();
+
   account(officeId: number): AccountObject {
+    const generation = this.sql.generation();
+    const kept = this.accounts.get(officeId);
+    if (kept?.generation === generation) return kept.answer;
+    const answer = this.readAccount(officeId);
+    this.accounts.set(officeId, { generation, answer });
+    return answer;
+  }
+
+  private readAccount(officeId: number): AccountObject {
     const o = this.requireOffice(officeId);
     const byType: Record<InstituteType, number> = {
       school: 0,
