@@ -93,8 +93,12 @@ export function installConnectionLimits(
   });
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
+    // A request with neither length nor chunked body has none to wait for (most are GETs): no timer for it.
+    const length = raw.headers['content-length'];
+    const body =
+      raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
     // Only a real connection can be cut; an injected request has no socket.
-    if (!raw.complete && raw.socket instanceof Socket) {
+    if (body && !raw.complete && raw.socket instanceof Socket) {
       const timer = setTimeout(() => {
         if (!raw.complete) raw.socket.destroy();
       }, l.bodyMs);
