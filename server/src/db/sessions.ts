@@ -15,8 +15,10 @@ const KEPT_SESSIONS = 20_000;
  *
  * Every signed-in request asks for its session, and that lookup was the costliest part of a small answer, so
  * sessions once read are kept. This process's own sign-outs and prunes drop them at once, an expired one is
- * refused by its own end time, and all are dropped after a commit by any other connection (an operator's, a
- * restore), which every request looks for. Only sessions that exist are kept: an unknown token is always looked up.
+ * refused by its own end time, a write by another connection of this process drops them all at once, and a
+ * commit by another process (an operator's, a restore) drops them all from the next turn of the event loop, the
+ * data version being looked at once per turn. Only sessions that exist are kept: an unknown token is always
+ * looked up.
  */
 export class SessionRepository {
   private readonly known = new Map<string, KnownSession>();
@@ -32,7 +34,7 @@ export class SessionRepository {
       .run(officeId, tokenHash, device, now, expiresAt);
   }
 
-  /** Where a signed-in request starts: its one look at other connections' commits serves its answer too. */
+  /** Where a signed-in request starts: the turn's one look at other processes' commits serves its answer too. */
   officeOf(tokenHash: string, now: number): number | null {
     this.sql.lookForOtherWrites();
     this.forgetOnOtherWrites();

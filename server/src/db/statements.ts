@@ -12,6 +12,9 @@ export class RepositoryError extends Error {
  * here (with STAT4) plans such a statement again on every run when a bare parameter's value could change its
  * plan, which costs more than the run itself (10 to 90 µs). The unary plus gives the same value, planned once.
  */
+/** Writes through every connection of this process, so that each sees the others' at once. */
+let processWrites = 0;
+
 export class Statements {
   private readonly cache = new Map<string, Database.Statement>();
 
@@ -43,50 +46,56 @@ export class Statements {
       return this.db.transaction(fn).immediate();
     } finally {
       // What was read inside may have been rolled back since.
-      this.generationCount++;
+      this.wrote();
     }
   }
 
   /**
-   * A number that changes whenever the data may have changed: at every write through this connection and after
-   * every commit by another connection (an admin command's, an operator's). Answers kept under it are as fresh
-   * as reading them again.
+   * A number that changes whenever the data may have changed: at every write through any connection of this
+   * process, and after every commit by another process (an admin command's, an operator's) once it is looked for.
+   * Answers kept under it are as fresh as reading them again.
    */
   generation(): number {
     if (!this.looked) this.look();
-    return this.generationCount;
+    return processWrites + this.commitsSeen;
   }
 
-  /** Like `generation`, but changed only by other connections' commits. */
+  /** Like `generation`, but not changed by this connection's own writes. */
   writesElsewhere(): number {
     if (!this.looked) this.look();
-    return this.elsewhereCount;
+    return processWrites - this.ownWrites + this.commitsSeen;
   }
 
   /**
-   * Looks for other connections' commits now, and lets the rest of this synchronous run of code rely on that
-   * look: a request's session check and its answer then cost one cheap statement between them.
+   * Looks for other processes' commits once per turn of the event loop, for every request of that turn: the look
+   * is a statement as costly as the session lookup it saves, so each request looking would save nothing. A
+   * commit by another process is thus seen from the next turn on (within milliseconds); this process's own
+   * writes, from any of its connections, are seen at once.
    */
   lookForOtherWrites(): void {
-    this.look();
     if (this.looked) return;
+    this.look();
     this.looked = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       this.looked = false;
     });
   }
 
-  private generationCount = 0;
-  private elsewhereCount = 0;
+  private ownWrites = 0;
+  private commitsSeen = 0;
   private dataVersion: unknown = null;
   private looked = false;
+
+  private wrote(): void {
+    this.ownWrites++;
+    processWrites++;
+  }
 
   private look(): void {
     const version: unknown = this.get('PRAGMA data_version').pluck().get();
     if (version === this.dataVersion) return;
     this.dataVersion = version;
-    this.elsewhereCount++;
-    this.generationCount++;
+    this.commitsSeen++;
   }
 
   /** Prepares a statement; one that may write bumps the generation each time it runs. */
@@ -94,7 +103,7 @@ export class Statements {
     const s = this.db.prepare(sql);
     if (s.readonly) return s;
     const wrote = () => {
-      this.generationCount++;
+      this.wrote();
     };
     const run = s.run.bind(s);
     const get = s.get.bind(s);

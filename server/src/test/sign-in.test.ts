@@ -629,16 +629,36 @@ describe('a signed-in session', () => {
     expect((await me(token)).statusCode).toBe(401);
   });
 
+  // The harness's second connection stands for another process when it writes past the repository, as the
+  // sqlite3 shell would: such a commit is looked for once per turn of the event loop.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
   it.each([
-    ['deletes it', 'DELETE FROM sessions WHERE token_hash = ?'],
-    ['ends it now', 'UPDATE sessions SET expires_at = 0 WHERE token_hash = ?'],
-  ])('is refused once another connection %s, though it was in use', async (_name, statement) => {
+    [
+      'signs it out through the repository, at once',
+      false,
+      (hash: string) => {
+        h.repo.sessions.delete(hash);
+      },
+    ],
+    [
+      'deletes it in SQL, from the next turn',
+      true,
+      (hash: string) => h.repo.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash),
+    ],
+    [
+      'ends it in SQL, from the next turn',
+      true,
+      (hash: string) =>
+        h.repo.db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(hash),
+    ],
+  ])('is refused once another connection %s, though it was in use', async (_name, wait, end) => {
     await start();
     const token = await h.signIn(KALIAKAIR.district, KALIAKAIR.thana);
     const other = await h.signIn('Dhaka', 'Savar');
     expect((await me(token)).statusCode).toBe(200);
     expect((await me(other)).statusCode).toBe(200);
-    h.repo.db.prepare(statement).run(tokenHash(token));
+    end(tokenHash(token));
+    if (wait) await nextTurn();
     expect((await me(token)).statusCode).toBe(401);
     expect((await me(other)).statusCode).toBe(200);
   });
