@@ -97,9 +97,10 @@ describe('institute list as JSON text', () => {
     if (typeof planned === 'string') throw new Error('The page was remembered before it was read');
     const inLine = repo.institutes.listInstitutesJson(office, f);
     // A page thread, on a connection of its own, writes the same text, and compresses that text.
+    expect(await threads.read(planned, null, 0)).toStrictEqual({ answer: inLine });
     const threaded = await threads.read(planned, 'br', 0);
-    expect(threaded?.answer).toBe(inLine);
-    expect(brotliDecompressSync(threaded?.compressed ?? Buffer.alloc(0)).toString()).toBe(inLine);
+    if (threaded === null || !('compressed' in threaded)) throw new Error('Not compressed');
+    expect(brotliDecompressSync(threaded.compressed).toString()).toBe(inLine);
     const written = v.parse(InstitutesAnswer, JSON.parse(inLine));
     expect(written).toStrictEqual(expected);
     // Members in the protocol's order, as a client reading the text would see them.

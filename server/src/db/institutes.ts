@@ -1,7 +1,7 @@
 import { InstituteObject, type InstituteType, type TypeFilter } from '@orbanta/protocol';
 import * as v from 'valibot';
 import { int, StoredValueError, text, textOrNull } from './rows.js';
-import type { PageParams } from './page-thread.js';
+import type { Encoding, PageParams } from './page-thread.js';
 import type { PageRead } from './page-threads.js';
 import { RepositoryError, type Statements } from './statements.js';
 
@@ -149,6 +149,11 @@ export interface ListPageRead extends PageRead {
   key: string;
 }
 
+export interface CompressedPage {
+  compressed: Buffer;
+  encoding: Encoding;
+}
+
 interface SearchPlan {
   total: number;
   /** For a search read through the index: the matching EIINs in list order, so pages need no new search. */
@@ -165,6 +170,11 @@ export class InstituteRepository {
   /** Whole answers, by office change count and filter. */
   private readonly pages = new Recent<string>(PAGES_KEPT);
   private readonly changeCounts = new Map<number, { generation: number; n: number }>();
+  /** Whole answers compressed by a page thread, which sends no text back (see `listPage`). */
+  private readonly compressedPages: Record<Encoding, Recent<Buffer>> = {
+    br: new Recent(PAGES_KEPT),
+    gzip: new Recent(PAGES_KEPT),
+  };
 
   constructor(private readonly sql: Statements) {}
 
@@ -255,14 +265,27 @@ export class InstituteRepository {
   }
 
   /**
-   * The page as remembered, or how to read it: one statement that writes the whole answer, valid while the
-   * office's change count is the one it carries (a search's matches are remembered here, not in it).
+   * The page as remembered (as text, or compressed in `encoding`), or how to read it: one statement that writes
+   * the whole answer, valid while the office's change count is the one it carries (a search's matches are
+   * remembered here, not in it).
    */
-  listPage(officeId: number, f: InstituteFilter): string | ListPageRead {
+  listPage(officeId: number, f: InstituteFilter): string | ListPageRead;
+  listPage(
+    officeId: number,
+    f: InstituteFilter,
+    encoding: Encoding | null,
+  ): string | CompressedPage | ListPageRead;
+  listPage(
+    officeId: number,
+    f: InstituteFilter,
+    encoding: Encoding | null = null,
+  ): string | CompressedPage | ListPageRead {
     const changes = this.officeChanges(officeId);
     const key = JSON.stringify([officeId, changes, f.type, f.cluster, f.q, f.offset, f.limit]);
     const kept = this.pages.get(key);
     if (kept !== undefined) return kept;
+    const compressed = encoding === null ? undefined : this.compressedPages[encoding].get(key);
+    if (compressed !== undefined && encoding !== null) return { compressed, encoding };
     const plan = f.q === '' ? null : this.searchPlan(officeId, changes, f);
     const items = plan?.eiins
       ? this.pageOf(officeId, plan.eiins, f)
@@ -283,6 +306,11 @@ export class InstituteRepository {
   /** Remembers a page read as `listPage` said, for the change count it was read at. */
   keepPage(read: ListPageRead, answer: string): void {
     this.pages.set(read.key, answer);
+  }
+
+  /** Remembers a page read as `listPage` said and compressed, for the change count it was read at. */
+  keepCompressedPage(read: ListPageRead, encoding: Encoding, compressed: Buffer): void {
+    this.compressedPages[encoding].set(read.key, compressed);
   }
 
   /** Bumped by triggers on every change to the office's institutes or clusters, from any connection. */

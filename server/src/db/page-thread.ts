@@ -51,11 +51,14 @@ export interface PageJob {
 }
 
 /**
- * The answer, or `stale` when the office changed since the job was made: the caller then reads it itself,
- * as the job's statement may rest on what it knew before (a search's matches).
+ * The answer compressed, when it was worth it (the text itself, six to eight times larger, stays here: copying it
+ * to the event loop's thread costs that thread time and memory to collect), else its text; or `stale` when the
+ * office changed since the job was made: the caller then reads it itself, as the job's statement may rest on what
+ * it knew before (a search's matches).
  */
 export type PageResult =
-  | { id: number; answer: string; compressed: Uint8Array | null }
+  | { id: number; answer: string }
+  | { id: number; compressed: Uint8Array }
   | { id: number; stale: true }
   | { id: number; error: string };
 
@@ -95,11 +98,10 @@ function serve(path: string): void {
         result = { id: job.id, error: 'The page was not a text.' };
       else {
         const size = Buffer.byteLength(answer);
-        const compressed =
+        result =
           job.encoding !== null && size >= job.minBytes
-            ? compressAnswer(answer, job.encoding, size)
-            : null;
-        result = { id: job.id, answer, compressed };
+            ? { id: job.id, compressed: compressAnswer(answer, job.encoding, size) }
+            : { id: job.id, answer };
       }
     } catch (err) {
       result = { id: job.id, error: err instanceof Error ? err.message : String(err) };

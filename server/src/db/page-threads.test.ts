@@ -49,13 +49,20 @@ describe('page threads', () => {
   it('answers many pages at once, each with its own text, compressed when large enough', async () => {
     const reads = Array.from({ length: 40 }, (_, n) => plan({ offset: n * 7, limit: 1 + n }));
     const pages = await Promise.all(reads.map((r) => threads.read(r, 'gzip', 1024)));
+    let compressed = 0;
     for (const [n, page] of pages.entries()) {
-      const inLine = repo.sql.get(reads[n]!.sql).pluck().get(reads[n]!.params);
-      expect(page?.answer).toBe(inLine);
-      const size = Buffer.byteLength(page?.answer ?? '');
-      if (size < 1024) expect(page?.compressed).toBeNull();
-      else expect(gunzipSync(page?.compressed ?? Buffer.alloc(0)).toString()).toBe(inLine);
+      const inLine: unknown = repo.sql.get(reads[n]!.sql).pluck().get(reads[n]!.params);
+      if (typeof inLine !== 'string') throw new Error('No page');
+      if (Buffer.byteLength(inLine) < 1024) expect(page).toStrictEqual({ answer: inLine });
+      else if (page === null || !('compressed' in page)) throw new Error('Not compressed');
+      else {
+        expect(gunzipSync(page.compressed).toString()).toBe(inLine);
+        compressed++;
+      }
     }
+    // Both sides of the size limit are seen.
+    expect(compressed).toBeGreaterThan(0);
+    expect(compressed).toBeLessThan(pages.length);
   });
 
   it('reads nothing for an office changed since the page was planned, by any connection', async () => {
@@ -63,9 +70,9 @@ describe('page threads', () => {
     repo.institutes.setEmail(office, '600001', 'changed@example.edu.bd');
     expect(await threads.read(before, null, 1024)).toBeNull();
     const after = plan({ offset: 10 });
-    expect((await threads.read(after, null, 1024))?.answer).toBe(
-      repo.institutes.listInstitutesJson(office, { ...base, offset: 10 }),
-    );
+    expect(await threads.read(after, null, 1024)).toStrictEqual({
+      answer: repo.institutes.listInstitutesJson(office, { ...base, offset: 10 }),
+    });
   });
 
   it('refuses a statement that writes, and keeps serving after a failed one', async () => {
@@ -74,7 +81,8 @@ describe('page threads', () => {
     await expect(threads.read(writing, null, 0)).rejects.toThrow(/readonly|read-only/i);
     await expect(threads.read({ ...good, sql: 'SELECT nonsense(' }, null, 0)).rejects.toThrow();
     await expect(threads.read({ ...good, sql: 'SELECT 1' }, null, 0)).rejects.toThrow(/not a text/);
-    expect((await threads.read(good, null, 0))?.answer).toContain('"total":300');
+    const page = await threads.read(good, null, 0);
+    expect(page !== null && 'answer' in page && page.answer).toContain('"total":300');
     expect(repo.offices.office(office)?.officerName).toBe('Officer');
   });
 

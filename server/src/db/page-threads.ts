@@ -10,11 +10,8 @@ export interface PageRead {
   params: PageParams;
 }
 
-export interface ReadPage {
-  answer: string;
-  /** The answer compressed as asked, or null when it is too small to be worth it. */
-  compressed: Buffer | null;
-}
+/** The answer compressed as asked, or its text when it is too small to be worth compressing. */
+export type ReadPage = { answer: string } | { compressed: Buffer };
 
 /**
  * Enough threads that the event loop, not they, stays the limit of a busy server, leaving a core to the loop;
@@ -69,18 +66,11 @@ class PageThread {
     this.waiting.delete(result.id);
     if ('error' in result) w.reject(new Error(result.error));
     else if ('stale' in result) w.resolve(null);
-    else
-      w.resolve({
-        answer: result.answer,
-        compressed:
-          result.compressed === null
-            ? null
-            : Buffer.from(
-                result.compressed.buffer,
-                result.compressed.byteOffset,
-                result.compressed.byteLength,
-              ),
-      });
+    else if ('answer' in result) w.resolve({ answer: result.answer });
+    else {
+      const c = result.compressed;
+      w.resolve({ compressed: Buffer.from(c.buffer, c.byteOffset, c.byteLength) });
+    }
   }
 
   async stop(): Promise<void> {

@@ -51,6 +51,48 @@ describe('compressed answers', () => {
     }
   });
 
+  // Each case its own page, so that its first request is one the server has not answered before.
+  it.each<[string, string | undefined, 'br' | 'gzip' | undefined, number]>([
+    ["Chromium's", 'gzip, deflate, br, zstd', 'br', 1],
+    ['gzip only', 'gzip, deflate', 'gzip', 2],
+    ['only identity', 'identity', undefined, 3],
+    ['no header', undefined, undefined, 4],
+  ])(
+    'a page not sent before, %s Accept-Encoding: %s, the first time and the next',
+    async (_case, accept, encoding, offset) => {
+      const url = `/api/institutes?type=all&cluster=all&offset=${String(offset)}&limit=50`;
+      const expected = h.repo.institutes.listInstitutesJson(h.offices.a, {
+        type: 'all',
+        cluster: 'all',
+        q: '',
+        offset,
+        limit: 50,
+      });
+      for (let time = 0; time < 2; time++) {
+        const answer = await h.inject({
+          url,
+          headers: {
+            ...bearer(token),
+            ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+          },
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(answer.rawPayload).toString('utf8')
+            : encoding === 'gzip'
+              ? gunzipSync(answer.rawPayload).toString('utf8')
+              : answer.body;
+        expect(body).toBe(expected);
+      }
+    },
+  );
+
   it('sends a changed answer as it now is, not a copy compressed before', async () => {
     const get = async () => {
       const answer = await h.inject({

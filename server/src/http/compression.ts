@@ -26,24 +26,23 @@ function compressKept(payload: string | Buffer, encoding: Encoding, size: number
     return found;
   }
   const made = compressAnswer(payload, encoding, size);
-  keep(answers, payload, made);
-  return made;
-}
-
-function keep(answers: Map<string, Buffer>, payload: string, compressed: Buffer): void {
-  answers.set(payload, compressed);
+  answers.set(payload, made);
   if (answers.size > KEPT_ANSWERS) {
     const oldest = answers.keys().next();
     if (oldest.done !== true) answers.delete(oldest.value);
   }
+  return made;
 }
 
-/**
- * An answer compressed elsewhere (a page thread), with this module's own settings: sent as it is when the
- * answer goes out, and kept like the others.
- */
-export function keepCompressed(payload: string, encoding: Encoding, compressed: Buffer): void {
-  if (Buffer.byteLength(payload) <= KEPT_MAX_BYTES) keep(kept[encoding], payload, compressed);
+/** Sends an answer compressed elsewhere (a page thread, with this module's own settings) as it is. */
+export function sendCompressed(
+  reply: FastifyReply,
+  encoding: Encoding,
+  compressed: Buffer,
+): Buffer {
+  addVary(reply, 'Accept-Encoding');
+  reply.header('content-encoding', encoding);
+  return compressed;
 }
 
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;
@@ -88,8 +87,8 @@ export function installCompression(app: FastifyInstance): void {
     if (size < COMPRESS_MIN_BYTES || request.method === 'HEAD') return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
-    // In line, for what is not compressed already: most answers compress in about 0.1 ms, less than a trip
-    // to a thread costs; list pages not sent before come compressed from the page threads.
+    // In line: most answers compress in about 0.1 ms, less than a trip to a thread costs; list pages not
+    // sent before come compressed from the page threads (`sendCompressed`).
     const compressed = compressKept(payload, encoding, size);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');

@@ -4,10 +4,11 @@ import {
   type InstitutesQuery,
   type SetEmailBody,
 } from '@orbanta/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstituteFilter, ListPageRead } from '../db/institutes.js';
 import type { ClusterFilter } from '../db/repository.js';
-import { chooseEncoding, COMPRESS_MIN_BYTES, keepCompressed } from '../http/compression.js';
+import type { Encoding } from '../db/page-thread.js';
+import { chooseEncoding, COMPRESS_MIN_BYTES, sendCompressed } from '../http/compression.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
 import { answers, eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
@@ -23,18 +24,21 @@ export const MAX_PAGE = 200;
 async function freshPage(
   s: Services,
   req: FastifyRequest,
+  reply: FastifyReply,
   read: ListPageRead,
+  encoding: Encoding | null,
   filter: InstituteFilter,
-): Promise<string> {
+): Promise<string | Buffer> {
   if (s.pageThreads !== null) {
-    const encoding = req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
     try {
       const page = await s.pageThreads.read(read, encoding, COMPRESS_MIN_BYTES);
-      if (page !== null) {
+      if (page !== null && 'answer' in page) {
         s.repo.institutes.keepPage(read, page.answer);
-        if (encoding !== null && page.compressed !== null)
-          keepCompressed(page.answer, encoding, page.compressed);
         return page.answer;
+      }
+      if (page !== null && encoding !== null) {
+        s.repo.institutes.keepCompressedPage(read, encoding, page.compressed);
+        return sendCompressed(reply, encoding, page.compressed);
       }
     } catch (err) {
       req.log.warn({ err }, 'A page thread failed; the page is read in line.');
@@ -47,9 +51,10 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: InstitutesQuery }>(
     '/api/institutes',
     { schema: { querystring: institutesQuery, response: answers(InstitutesAnswer) } },
-    // The answer comes as JSON text from the repository; a string with a JSON type is sent as it is,
-    // past the serializer the response schema compiles (that one serves the error answers).
-    async (req, reply): Promise<string> => {
+    // The answer comes as JSON text from the repository, or compressed from it; a string with a JSON type
+    // or a buffer is sent as it is, past the serializer the response schema compiles (that one serves the
+    // error answers).
+    async (req, reply): Promise<string | Buffer> => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
@@ -68,8 +73,13 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
         offset: q.offset === undefined ? 0 : Number(q.offset),
         limit,
       };
-      const found = s.repo.institutes.listPage(req.officeId, filter);
-      return typeof found === 'string' ? found : freshPage(s, req, found, filter);
+      // HEAD answers carry no body to compress.
+      const encoding =
+        req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
+      const found = s.repo.institutes.listPage(req.officeId, filter, encoding);
+      if (typeof found === 'string') return found;
+      if ('compressed' in found) return sendCompressed(reply, found.encoding, found.compressed);
+      return freshPage(s, req, reply, found, encoding, filter);
     },
   );
 
