@@ -31,7 +31,12 @@ import { instituteRoutes } from './routes/institutes.js';
 import { messageRoutes } from './routes/messages.js';
 import { healthRoutes, readinessCheck } from './ops/health.js';
 import { installRequestMetrics, Metrics } from './ops/metrics.js';
-import { installRequestLog, LOG_REDACTIONS, redactUrl } from './ops/request-log.js';
+import {
+  installRequestLog,
+  LOG_REDACTIONS,
+  redactUrl,
+  requestLoggerOnUse,
+} from './ops/request-log.js';
 import { observedGateway, SmsTelemetry } from './ops/sms-telemetry.js';
 import { updatePageRoutes } from './routes/update-page.js';
 import { Dispatcher } from './sms/dispatcher.js';
@@ -135,6 +140,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return503OnClosing: true,
     // Our own line per answered request (request-log.ts) replaces Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggerOnUse,
     // A client's own request id is not believed: log lines must stay apart.
     genReqId: () => randomUUID(),
     routerOptions: { maxParamLength: 200 },

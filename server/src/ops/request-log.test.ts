@@ -1,5 +1,6 @@
 import { ErrorAnswer, InstituteObject, SendAnswer, VerifyAnswer } from '@orbanta/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tokenHash } from '../auth/secrets.js';
 import { client, newestCode, readAnswer, startHarness, type Harness } from '../test/harness.js';
 
 let h: Harness | undefined;
@@ -82,5 +83,31 @@ describe('the log', () => {
       'new-head@example.edu.bd',
     ])
       expect(text).not.toContain(secret);
+  });
+
+  it("writes a failure met while answering with that request's id, redacted like every line", async () => {
+    const log: string[] = [];
+    h = await startHarness({ log, fullDisk: true });
+    const token = 'f'.repeat(43);
+    h.repo.sessions.add(h.offices.a, tokenHash(token), 'test', h.clock.now, h.clock.now + 60_000);
+    h.repo.offices.setLive(h.offices.a, true);
+    const message = 'M'.repeat(900);
+    const res = await h.inject({
+      method: 'POST',
+      url: '/api/sms/send',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { target: { kind: 'all' }, message },
+    });
+    expect(res.statusCode).toBe(503);
+    const lines = log
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Line & { msg?: unknown });
+    const failure = lines.find((l) => l.level === 50);
+    const answered = lines.find((l) => l.route === '/api/sms/send');
+    expect(failure?.msg).toMatch(/could not save/);
+    expect(failure?.reqId).toBe(answered?.reqId);
+    expect(log.join('')).not.toContain(message);
   });
 });
