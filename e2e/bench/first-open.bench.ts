@@ -2,7 +2,9 @@
 // office, each opened once in a fresh browser a moment after home is drawn. Times the tap to the first frame
 // that shows the content, and the longest main-thread task in between (the tap is a raw touch, so the
 // driver's search for the element is not counted). Prints the figures; asserts nothing.
-// Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default.
+// Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default; OPEN=institute,SMS
+// measures only the openers whose names contain one of those words; TRACE_DIR=dir keeps each run's trace (with a CPU profile when CPU_PROFILE=1).
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Locator, type Page } from '@playwright/test';
 import { Outbox } from '../support/outbox.js';
@@ -12,6 +14,8 @@ import { animationsFinished } from '../support/settled.js';
 import { phoneContext, printSummary, settle, slowdown, tapUntilShown } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
+const only = (process.env.OPEN ?? '').split(',').filter((word) => word !== '');
+const traceDir = process.env.TRACE_DIR;
 
 interface Opener {
   name: string;
@@ -53,6 +57,7 @@ const openers: Opener[] = [
 async function openOnce(
   browser: Browser,
   opener: Opener,
+  run: number,
 ): Promise<{ shownMs: number; longestTaskMs: number }> {
   // A server each time: one office signs in only so often.
   const server = await ReferenceServer.start({
@@ -67,7 +72,14 @@ async function openOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     // From the last tap (the one that opens it) to the first frame in which the content is laid out.
-    return await tapUntilShown(browser, page, await opener.target(page), opener.content);
+    const keepTrace =
+      traceDir === undefined
+        ? undefined
+        : {
+            path: join(traceDir, `${opener.name.replace(/ /g, '-')}-${run}.json`),
+            cpuProfile: process.env.CPU_PROFILE === '1',
+          };
+    return await tapUntilShown(browser, page, await opener.target(page), opener.content, keepTrace);
   } finally {
     await context.close();
     await server.stop();
@@ -76,12 +88,16 @@ async function openOnce(
 
 test('first open of each sheet and page, CPU slowed 4x', async ({ browser }) => {
   {
+    const measured = openers.filter(
+      (o) => only.length === 0 || only.some((word) => o.name.includes(word)),
+    );
+    if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
     const figures = new Map<string, { shown: number[]; longest: number[] }>(
-      openers.map((o) => [o.name, { shown: [], longest: [] }]),
+      measured.map((o) => [o.name, { shown: [], longest: [] }]),
     );
     for (let run = 1; run <= runs; run += 1) {
-      for (const opener of openers) {
-        const { shownMs, longestTaskMs } = await openOnce(browser, opener);
+      for (const opener of measured) {
+        const { shownMs, longestTaskMs } = await openOnce(browser, opener, run);
         figures.get(opener.name)?.shown.push(shownMs);
         figures.get(opener.name)?.longest.push(longestTaskMs);
       }

@@ -150,12 +150,14 @@ export async function settle(page: Page): Promise<void> {
  * Taps the middle of `target` and times the tap's click to the first frame in which `content` is laid
  * out, with the longest main-thread task in between. The target is found before the trace starts and
  * the tap is a raw touch at its place, so the driver's own element queries are not in the figures.
+ * With `keepTrace`, the trace (with a CPU profile if asked) is written to a file, for DevTools' Performance panel.
  */
 export async function tapUntilShown(
   browser: Browser,
   page: Page,
   target: Locator,
   content: string,
+  keepTrace?: { path: string; cpuProfile: boolean },
 ): Promise<{ shownMs: number; longestTaskMs: number }> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('The element to tap is not on display.');
@@ -179,7 +181,13 @@ export async function tapUntilShown(
     requestAnimationFrame(watch);
   }, content);
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    ...(keepTrace === undefined ? {} : { path: keepTrace.path }),
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      // The profiler slows the page several times over: its trace shows where, not how long.
+      ...(keepTrace?.cpuProfile === true ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
   });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(
