@@ -29,15 +29,40 @@ const screens = {
   account: chunk(() => import('../sheets/showAccount')),
 };
 
-/** Most used first: a chunk fetched and run while the phone is idle costs nothing when it is opened. */
-const prefetchOrder = [
-  screens.institute,
-  screens.sms,
-  screens.clusterManager,
-  screens.history,
-  screens.clusterPicker,
-  screens.links,
-  screens.account,
+interface Prefetch {
+  /** Fetches and runs the chunk. */
+  load: () => Promise<unknown>;
+  /** Then, in another idle period, draws its screen once out of sight. */
+  rehearse?: () => Promise<void>;
+}
+
+function prefetch<T>(
+  screen: { load: () => Promise<T> },
+  rehearse?: (m: T) => Promise<void>,
+): Prefetch {
+  let loaded: T | null = null;
+  return {
+    load: async () => {
+      loaded = await screen.load();
+    },
+    ...(rehearse === undefined
+      ? {}
+      : { rehearse: () => (loaded === null ? Promise.resolve() : rehearse(loaded)) }),
+  };
+}
+
+/**
+ * Most used first: a chunk fetched and run while the phone is idle costs nothing when it is opened,
+ * and a sheet drawn once out of sight opens as quickly the first time as the next.
+ */
+const prefetchOrder: Prefetch[] = [
+  prefetch(screens.institute, (m) => m.rehearseInstituteSheet()),
+  prefetch(screens.sms, (m) => m.rehearseSmsSheet()),
+  prefetch(screens.clusterManager),
+  prefetch(screens.history),
+  prefetch(screens.clusterPicker),
+  prefetch(screens.links),
+  prefetch(screens.account),
 ];
 
 let prefetching = false;
@@ -52,7 +77,16 @@ function prefetchAll(): void {
     whenIdle(() => {
       screen.load().then(
         () => {
-          next(i + 1);
+          const rehearse = screen.rehearse;
+          if (rehearse === undefined) {
+            next(i + 1);
+            return;
+          }
+          whenIdle(() => {
+            void rehearse().finally(() => {
+              next(i + 1);
+            });
+          });
         },
         () => {
           // Offline: each chunk is fetched when it is opened, and the next home draw tries again.
@@ -62,6 +96,16 @@ function prefetchAll(): void {
     });
   };
   next(0);
+}
+
+/**
+ * Waits for a task of its own: the tap's task (the toolkit's ripple, the app's handler) ends before a
+ * sheet is built, so that neither task is long enough to be felt.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
 }
 
 /**
@@ -86,9 +130,9 @@ function oncePerOpen<A extends unknown[], R>(
 
 /** The app's navigation: each screen and sheet in its own chunk, fetched in idle time or when first opened. */
 export const appNavigation: Navigation = {
-  showClusterManager: oncePerOpen(async () => {
+  showClusterManager: oncePerOpen(async (known) => {
     const m = await load(screens.clusterManager.load);
-    if (m !== null) await m.showClusterManager();
+    if (m !== null) await m.showClusterManager(known);
   }, undefined),
   showHistory: oncePerOpen(async () => {
     const m = await load(screens.history.load);
@@ -96,18 +140,22 @@ export const appNavigation: Navigation = {
   }, false),
   pickCluster: oncePerOpen(async (clusters, title, current) => {
     const m = await load(screens.clusterPicker.load);
+    await nextTask();
     return m === null ? null : m.pickCluster(clusters, title, current);
   }, null),
   showInstituteSheet: oncePerOpen(async (institute, clusters) => {
     const m = await load(screens.institute.load);
+    await nextTask();
     return m === null ? false : m.showInstituteSheet(institute, clusters);
   }, false),
   showSmsSheet: oncePerOpen(async (clusters, me, target, label, text) => {
     const m = await load(screens.sms.load);
+    await nextTask();
     return m === null ? false : m.showSmsSheet(clusters, me, target, label, text);
   }, false),
   showLinksSheet: oncePerOpen(async (clusters) => {
     const m = await load(screens.links.load);
+    await nextTask();
     if (m !== null) await m.showLinksSheet(clusters);
   }, undefined),
   showAccount(me) {

@@ -1,6 +1,7 @@
 import type { TargetMap } from '@orbanta/protocol';
 import type { Account, Cluster } from '../api';
 import { openSheet } from '../sheets/openSheet';
+import { rehearse } from '../sheets/rehearse';
 import { SmsSheet } from './SmsSheet';
 
 /**
@@ -28,4 +29,12 @@ export async function showSmsSheet(
     { label: target === undefined ? 'Send SMS' : `SMS to ${label ?? ''}` },
   );
   return sent === true;
+}
+
+/**
+ * Draws the sheet where the officer chooses the recipients once out of sight, so that its first real
+ * open is as quick as the next. It starts from the draft kept for that sheet and keeps it as it was.
+ */
+export function rehearseSmsSheet(): Promise<void> {
+  return rehearse(<SmsSheet clusters={[]} me={null} close={() => undefined} />);
 }
