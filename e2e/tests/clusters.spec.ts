@@ -8,6 +8,7 @@ import {
 } from '@orbanta/protocol';
 import { dialogButtonFill, errorFill, seriousViolations } from '../support/accessibility.js';
 import { ClusterPages, watchRequests } from '../support/cluster-pages.js';
+import { HeldAnswers } from '../support/home-page.js';
 import { apiCall, labStatus, openPagesLab } from '../support/pages-lab.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
@@ -19,6 +20,51 @@ async function clusterList(serverUrl: string, token: string): Promise<ClustersAn
 }
 
 test.describe('the cluster manager', () => {
+  test('opened from home, it shows the clusters home holds while its own list loads, then that list; a failed load keeps what it shows', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    await expect(page.locator('.home-card').first()).toBeVisible();
+    const first = (await clusterList(server.url, token)).items[0]!;
+    const held = new HeldAnswers();
+    await page.route('**/api/clusters', async (route) => {
+      if (route.request().method() === 'GET') held.handler(route);
+      else await route.continue();
+    });
+    // Renamed on another phone after home had loaded its copy.
+    await apiCall(server.url, token, 'PATCH', `/api/clusters/${first.id}`, ClusterObject, {
+      name: 'Renamed elsewhere',
+    });
+    const pages = new ClusterPages(page);
+    const openManager = async () => {
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Manage clusters' }).click();
+      await held.waitFor();
+    };
+
+    await openManager();
+    await expect(pages.cardCount(first.name)).toHaveText(
+      `${first.count} institute${first.count === 1 ? '' : 's'}`,
+    );
+    await expect(pages.info).toBeVisible();
+    await held.releaseAll();
+    await expect(pages.card('Renamed elsewhere')).toBeVisible();
+    await expect(pages.card(first.name)).toHaveCount(0);
+
+    // Home has loaded the clusters again since; this time the page's own load fails.
+    await page.goBack();
+    await held.waitFor();
+    await held.releaseAll();
+    await expect(page.getByRole('button', { name: /^Renamed elsewhere · / })).toBeVisible();
+    await openManager();
+    await expect(pages.card('Renamed elsewhere')).toBeVisible();
+    await held.failAll(503, 'The clusters are not available just now.');
+    await expect(pages.toast('The clusters are not available just now.')).toBeVisible();
+    await expect(pages.card('Renamed elsewhere')).toBeVisible();
+  });
+
   test('a name the server refuses keeps the dialog open with the text and the sentence under the field', async ({
     page,
     server,

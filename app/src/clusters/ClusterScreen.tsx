@@ -7,6 +7,7 @@ import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
 import { askText } from '../sheets/askText';
 import { confirm } from '../sheets/confirm';
+import type { KnownClusters } from '../ui/navigation';
 import { clusterColors } from '../ui/theme';
 import { PageBar, pushPage, type PopPage } from '../ui/pages';
 import { errorText } from '../ui/errorText';
@@ -29,11 +30,17 @@ interface MenuState {
   readonly event: MouseEvent<HTMLIonButtonElement>;
 }
 
-/** The clusters with their member counts: create, rename, delete, and open one to edit its members. */
-export function ClusterScreen({ pop }: { pop: PopPage }) {
+/**
+ * The clusters with their member counts: create, rename, delete, and open one to edit its members.
+ * `known` (home's copy) is shown until the page's own load is in, so the page opens with its cards.
+ */
+export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClusters }) {
   const api = useApi();
   const shown = useShown();
-  const { state, reload } = useLoad(() => api.clusters(), [], { onFailureKept: toast });
+  const { state, reload } = useLoad(async (): Promise<KnownClusters> => api.clusters(), [], {
+    onFailureKept: toast,
+    ...(known === undefined ? {} : { initial: known }),
+  });
   const [menu, setMenu] = useState<MenuState | null>(null);
   const chosen = useRef<'rename' | 'delete' | null>(null);
 

@@ -333,7 +333,10 @@ export class HomeStore {
   }
 
   async _clusters(): Promise<void> {
-    await this.deps.navigation().showClusterManager();
+    const { clusterList, unassigned, clustersLoaded } = this._state;
+    await this.deps
+      .navigation()
+      .showClusterManager(clustersLoaded ? { items: clusterList, unassigned } : undefined);
     if (this.isShown()) await this._afterChange();
   }
 

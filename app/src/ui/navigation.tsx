@@ -8,13 +8,22 @@ export interface ClusterPick {
   readonly name: string;
 }
 
+/** The clusters as a screen last loaded them, with how many institutes are in none. */
+export interface KnownClusters {
+  readonly items: readonly Cluster[];
+  readonly unassigned: number;
+}
+
 /**
  * Every screen and sheet that one screen opens from another. Screens reach them through this scope, so
  * no screen imports another screen's folder and each opens in a chunk of its own.
  */
 export interface Navigation {
-  /** Pushes the cluster manager; completes when its page is popped. */
-  showClusterManager(): Promise<void>;
+  /**
+   * Pushes the cluster manager; completes when its page is popped. With `known` it shows those clusters
+   * at once while it loads them anew.
+   */
+  showClusterManager(known?: KnownClusters): Promise<void>;
   /** Pushes the SMS history; completes when its page is popped, with true when an SMS was sent from it. */
   showHistory(): Promise<boolean>;
   /** The cluster picker; null when dismissed. `current` marks the present cluster (absent: "No cluster"). */

@@ -36,12 +36,17 @@ export function useNewest(): () => () => boolean {
   return useCallback(() => newest.begin(), [newest]);
 }
 
-export interface LoadOptions {
+export interface LoadOptions<T> {
   /**
    * Told the failure of a reload with the same arguments as the value shown: that value stays (it is still
    * of what the screen asks for). Without it, and for new arguments, the failure replaces the value.
    */
   onFailureKept?: (message: string) => void;
+  /**
+   * A value already at hand for the first arguments (another screen's copy), shown until the first load
+   * is in; that load's failure then keeps it, as a reload's does.
+   */
+  initial?: T;
 }
 
 /** What `useLoad` gives a screen: the state, whether a load is in flight, and the way to load again. */
@@ -61,9 +66,13 @@ export interface Loading<T> {
 export function useLoad<T, A extends readonly unknown[] = []>(
   load: (...args: A) => Promise<T>,
   args: A,
-  options?: LoadOptions,
+  options?: LoadOptions<T>,
 ): Loading<T> {
-  const [state, setState] = useState<Load<T>>({ status: 'loading' });
+  const [state, setState] = useState<Load<T>>(() =>
+    options?.initial === undefined
+      ? { status: 'loading' }
+      : { status: 'loaded', value: options.initial },
+  );
   const [busy, setBusy] = useState(true);
   const begin = useNewest();
   const key = JSON.stringify(args);
@@ -72,7 +81,7 @@ export function useLoad<T, A extends readonly unknown[] = []>(
     latest.current = { load, args, key, options };
   });
   /** The arguments the value shown was loaded for. */
-  const shownKey = useRef<string | null>(null);
+  const shownKey = useRef<string | null>(options?.initial === undefined ? null : key);
 
   const reload = useCallback(
     async (reloadOptions?: { clear?: boolean }) => {
