@@ -3,10 +3,11 @@ import { SendAnswer } from '@orbanta/protocol';
 // office. Each run opens it once in a fresh browser a moment after home is drawn, times the tap to the
 // first frame showing its rows with the longest main-thread task in between, then scrolls it to the end.
 // Prints the figures; asserts nothing.
-// Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default.
+// Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default. BESIDE=<an app
+// build's directory> measures that build too, a run of each in turn, each on a server of its own.
 import { dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { test } from '@playwright/test';
+import { test, type Browser } from '@playwright/test';
 import { InstitutesAnswer } from '@orbanta/protocol';
 import { Outbox } from '../support/outbox.js';
 import { apiCall } from '../support/pages-lab.js';
@@ -22,10 +23,8 @@ const historyEntries = 500;
 const office = demoOffices.savar;
 
 /** A server whose Savar office has 500 logged test sends. */
-async function prepare(): Promise<{ server: ReferenceServer; token: string }> {
-  const server = await ReferenceServer.start({
-    appDir: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
-  });
+async function prepare(appDir: string): Promise<{ server: ReferenceServer; token: string }> {
+  const server = await ReferenceServer.start({ appDir });
   const entry = process.env.E2E_SERVER_ENTRY ?? join(repoRoot, 'server', 'dist', 'main.js');
   execFileSync(
     process.execPath,
@@ -59,59 +58,89 @@ async function prepare(): Promise<{ server: ReferenceServer; token: string }> {
   return { server, token };
 }
 
+interface Figures {
+  shown: number[];
+  openTask: number[];
+  mostRows: number[];
+  scrollTask: number[];
+  framesOver50: number[];
+}
+
+/** One first open of the history in a fresh browser, and its scroll to the end. */
+async function measureOnce(
+  browser: Browser,
+  { server, token }: { server: ReferenceServer; token: string },
+  figures: Figures,
+): Promise<string> {
+  const { context, page } = await signedInPhone(browser, server.url, {
+    prefix: storagePrefix,
+    token,
+    district: office.district,
+    thana: office.thana,
+  });
+  try {
+    await settle(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+
+    const opened = await tapUntilShown(
+      browser,
+      page,
+      page.getByRole('button', { name: 'SMS history' }),
+      '.history-card',
+    );
+    // The page transition and the first rows settle before the scroll is measured.
+    await animationsFinished(page);
+    const scrolled = await scrollTopPage(browser, page, '.history-card');
+    figures.shown.push(opened.shownMs);
+    figures.openTask.push(opened.longestTaskMs);
+    figures.mostRows.push(scrolled.mostRows);
+    figures.scrollTask.push(scrolled.longestTaskMs);
+    figures.framesOver50.push(scrolled.framesOver50);
+    return (
+      `rows shown ${opened.shownMs.toFixed(0)} ms after the tap, longest task meanwhile ` +
+      `${opened.longestTaskMs.toFixed(1)} ms; scrolling: most rows in the DOM ${scrolled.mostRows}, ` +
+      `longest task ${scrolled.longestTaskMs.toFixed(1)} ms, frames over 50 ms ` +
+      `${scrolled.framesOver50} of ${scrolled.frames}`
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 test(`history: first open with ${historyEntries} entries and a scroll to its end, CPU slowed 4x`, async ({
   browser,
 }) => {
-  const figures = {
-    shown: [] as number[],
-    openTask: [] as number[],
-    mostRows: [] as number[],
-    scrollTask: [] as number[],
-    framesOver50: [] as number[],
-  };
-  const { server, token } = await prepare();
+  const builds = [
+    { name: 'this build', appDir: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist') },
+    ...(process.env.BESIDE === undefined ? [] : [{ name: 'beside', appDir: process.env.BESIDE }]),
+  ].map((build): { name: string; appDir: string; figures: Figures } => ({
+    ...build,
+    figures: { shown: [], openTask: [], mostRows: [], scrollTask: [], framesOver50: [] },
+  }));
+  const servers = [];
   try {
+    for (const build of builds) servers.push(await prepare(build.appDir));
     for (let run = 1; run <= runs; run += 1) {
-      const { context, page } = await signedInPhone(browser, server.url, {
-        prefix: storagePrefix,
-        token,
-        district: office.district,
-        thana: office.thana,
-      });
-      await settle(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-
-      const opened = await tapUntilShown(
-        browser,
-        page,
-        page.getByRole('button', { name: 'SMS history' }),
-        '.history-card',
-      );
-      // The page transition and the first rows settle before the scroll is measured.
-      await animationsFinished(page);
-      const scrolled = await scrollTopPage(browser, page, '.history-card');
-      await context.close();
-      figures.shown.push(opened.shownMs);
-      figures.openTask.push(opened.longestTaskMs);
-      figures.mostRows.push(scrolled.mostRows);
-      figures.scrollTask.push(scrolled.longestTaskMs);
-      figures.framesOver50.push(scrolled.framesOver50);
-      console.log(
-        `run ${run}: rows shown ${opened.shownMs.toFixed(0)} ms after the tap, longest task meanwhile ` +
-          `${opened.longestTaskMs.toFixed(1)} ms; scrolling: most rows in the DOM ${scrolled.mostRows}, ` +
-          `longest task ${scrolled.longestTaskMs.toFixed(1)} ms, frames over 50 ms ` +
-          `${scrolled.framesOver50} of ${scrolled.frames}`,
-      );
+      for (const [i, build] of builds.entries()) {
+        const line = await measureOnce(browser, servers[i]!, build.figures);
+        console.log(`run ${run}${builds.length > 1 ? `, ${build.name}` : ''}: ${line}`);
+      }
     }
   } finally {
-    await server.dispose();
+    for (const { server } of servers) await server.dispose();
   }
-  printSummary(`SMS history, ${historyEntries} entries, first open`, runs, [
-    ['rows shown after the tap', figures.shown, ' ms'],
-    ['longest main-thread task, tap to rows', figures.openTask, ' ms'],
-    ['most rows in the DOM while scrolling', figures.mostRows],
-    ['longest main-thread task while scrolling', figures.scrollTask, ' ms'],
-    ['frames over 50 ms while scrolling', figures.framesOver50],
-  ]);
+  for (const { name, appDir, figures } of builds) {
+    printSummary(
+      `SMS history, ${historyEntries} entries, first open${builds.length > 1 ? `, ${name} (${appDir})` : ''}`,
+      runs,
+      [
+        ['rows shown after the tap', figures.shown, ' ms'],
+        ['longest main-thread task, tap to rows', figures.openTask, ' ms'],
+        ['most rows in the DOM while scrolling', figures.mostRows],
+        ['longest main-thread task while scrolling', figures.scrollTask, ' ms'],
+        ['frames over 50 ms while scrolling', figures.framesOver50],
+      ],
+    );
+  }
 });
