@@ -16,6 +16,7 @@ import { demoOffices, type OfficeName } from '../support/session.js';
 import { expect, test } from '../fixtures.js';
 import type { Page } from '@playwright/test';
 import { noInternet } from '../support/sentences.js';
+import { animationsFinished } from '../support/settled.js';
 
 test.use({ timezoneId: 'Asia/Dhaka' });
 
@@ -163,6 +164,51 @@ test.describe('the SMS history', () => {
     }));
     expect(Math.round(box.lines)).toBe(4);
     expect(box.clipped).toBe(true);
+  });
+
+  test('a history longer than the screen lists every entry in order, with the same gap above the newest and below the oldest', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    const sent = 14;
+    for (let i = 1; i <= sent; i += 1) {
+      await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
+        target: { kind: 'type', value: 'college' },
+        message: `Circular ${i} of the term.`,
+      });
+    }
+    const log = await smsLog(server.url, token);
+    const newest = log[0]?.message ?? '';
+    const oldest = log.at(-1)?.message ?? '';
+    await openHistory(page);
+    const content = page.locator('ion-nav .ion-page').last().locator('ion-content');
+    const gap = async (message: string, edge: 'top' | 'bottom') => {
+      const card = (await cards(page).filter({ hasText: message }).boundingBox()) ?? null;
+      const view = await content.boundingBox();
+      if (card === null || view === null) return null;
+      return edge === 'top' ? card.y - view.y : view.y + view.height - (card.y + card.height);
+    };
+    await expect(cards(page).first()).toContainText(newest);
+    await animationsFinished(page);
+    expect(await gap(newest, 'top')).toBeCloseTo(12, 0);
+
+    // Scrolled to its end (again as the rows below are measured), the oldest entry is the last card.
+    await expect
+      .poll(async () => {
+        await content.evaluate(async (element) => {
+          const scroller = element as unknown as { scrollToBottom: (ms: number) => Promise<void> };
+          await scroller.scrollToBottom(0);
+        });
+        return gap(oldest, 'bottom');
+      })
+      .toBeCloseTo(12, 0);
+    await expect(cards(page).last()).toContainText(oldest);
+    const shown = await cards(page).locator('.history-message').allTextContents();
+    const messages = log.map((entry) => entry.message);
+    const from = messages.indexOf(shown[0] ?? '');
+    expect(shown).toEqual(messages.slice(from, from + shown.length));
   });
 
   test('a failed load says why, centred, and "Try again" loads it once the server is back', async ({
