@@ -3,6 +3,7 @@
 // the code read from the SMS the stub received, and the delivery reports the gateway posts back.
 import { CodeRequestAnswer, SendAnswer, VerifyAnswer } from '@orbanta/protocol';
 import { randomUUID } from 'node:crypto';
+import { subscribe } from 'node:diagnostics_channel';
 import { readdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import * as v from 'valibot';
@@ -33,6 +34,51 @@ export function percentile(xs: readonly number[], p: number): number {
   if (xs.length === 0) return NaN;
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * p) - 1)] ?? NaN;
+}
+
+function requestOf(message: unknown): object | null {
+  const request: unknown =
+    typeof message === 'object' && message !== null ? Reflect.get(message, 'request') : null;
+  return typeof request === 'object' && request !== null ? request : null;
+}
+
+/**
+ * Where the flows' requests (fetch) spend their time, from the HTTP client's own events: from the call until its
+ * headers are written (waiting for a connection in this process), and from then until the answer's headers come.
+ * A long first part would be the benchmark's own delay, not the server's.
+ */
+export class RequestWaits {
+  private readonly made = new WeakMap<object, number>();
+  private readonly written = new WeakMap<object, number>();
+  toWrite: number[] = [];
+  toAnswer: number[] = [];
+
+  constructor() {
+    subscribe('undici:request:create', (m) => {
+      const request = requestOf(m);
+      if (request !== null) this.made.set(request, performance.now());
+    });
+    subscribe('undici:client:sendHeaders', (m) => {
+      const request = requestOf(m);
+      const made = request === null ? undefined : this.made.get(request);
+      if (request === null || made === undefined) return;
+      this.written.set(request, performance.now());
+      this.toWrite.push(performance.now() - made);
+    });
+    subscribe('undici:request:headers', (m) => {
+      const request = requestOf(m);
+      const written = request === null ? undefined : this.written.get(request);
+      if (written !== undefined) this.toAnswer.push(performance.now() - written);
+    });
+  }
+
+  /** The waits since the last call, and a fresh start. */
+  take(): { toWrite: number[]; toAnswer: number[] } {
+    const taken = { toWrite: this.toWrite, toAnswer: this.toAnswer };
+    this.toWrite = [];
+    this.toAnswer = [];
+    return taken;
+  }
 }
 
 class FlowError extends Error {}

@@ -20,6 +20,7 @@ import {
   paced,
   percentile,
   reportDeliveries,
+  RequestWaits,
   signIn,
   Timings,
   updateVisit,
@@ -30,6 +31,7 @@ import {
   BROWSER_ENCODINGS,
   cpuSeconds,
   figures,
+  listenDrops,
   residentMemory,
   row,
   startProcess,
@@ -414,6 +416,12 @@ interface Run extends Step {
   clientCpu: number;
   clientDelayP99: number;
   clientDelayMax: number;
+  /** Connections the machine dropped from a full listen queue during the run, and connection requests sent again. */
+  listenOverflows: number;
+  synRetransmits: number;
+  /** The flows' requests: p99 from the call until written, and from then until answered. */
+  toWriteP99: number;
+  toAnswerP99: number;
   rss: number;
   helloRps: number;
   load: number;
@@ -439,7 +447,19 @@ function printMultiple(multiple: number, runs: Run[], seconds: number): void {
       )} ms, max ${spread(
         runs.map((r) => r.clientDelayMax),
         0,
-      )} ms; server ${spread(
+      )} ms; connections dropped from a full listen queue ${spread(
+        runs.map((r) => r.listenOverflows),
+        0,
+      )}, connection requests sent again ${spread(
+        runs.map((r) => r.synRetransmits),
+        0,
+      )} (the whole machine's); the flows' requests written p99 ${spread(
+        runs.map((r) => r.toWriteP99),
+        0,
+      )} ms after the call, answered p99 ${spread(
+        runs.map((r) => r.toAnswerP99),
+        0,
+      )} ms after that; server ${spread(
         runs.map((r) => r.rss),
         0,
       )} MiB resident, CPU ${pct(runs.map((r) => r.serverCpu))}% of a core; ` +
@@ -525,6 +545,7 @@ export async function runNational(
       nextAddress: addresses(),
     };
     const reporter = reportDeliveries(context, REPORT_KEY, 250);
+    const waits = new RequestWaits();
     try {
       let links: { token: string; phone: string }[] = [];
       console.log(
@@ -543,6 +564,8 @@ export async function runNational(
           }
           const serverCpu = cpuSeconds(server.pid);
           const clientCpu = process.cpuUsage();
+          const drops = listenDrops();
+          waits.take();
           const delay = monitorEventLoopDelay({ resolution: 10 });
           delay.enable();
           const step = await runStep(context, officers, multiple, seconds, () => links.pop());
@@ -554,12 +577,28 @@ export async function runNational(
             clientDelayP99: delay.percentile(99) / 1e6,
             clientDelayMax: delay.max / 1e6,
           };
+          const flowWaits = waits.take();
+          const dropsAfter = listenDrops();
+          const dropped = {
+            listenOverflows: (dropsAfter?.overflows ?? NaN) - (drops?.overflows ?? NaN),
+            synRetransmits: (dropsAfter?.synRetransmits ?? NaN) - (drops?.synRetransmits ?? NaN),
+            toWriteP99: percentile(flowWaits.toWrite, 0.99),
+            toAnswerP99: percentile(flowWaits.toAnswer, 0.99),
+          };
           const rss = residentMemory(server.pid).now;
           const load = loadavg()[0] ?? NaN;
           const yardstick = figures(
             await autocannon({ url: hello.base, connections: 50, duration: 3 }),
           );
-          runs.push({ ...step, ...client, serverCpu: cpu, rss, load, helloRps: yardstick.rps });
+          runs.push({
+            ...step,
+            ...client,
+            ...dropped,
+            serverCpu: cpu,
+            rss,
+            load,
+            helloRps: yardstick.rps,
+          });
         }
         printMultiple(multiple, runs, seconds);
         if (runs.filter((r) => r.shortfalls.length === 0).length * 2 <= repeats) break;

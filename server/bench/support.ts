@@ -167,3 +167,23 @@ export function median(xs: readonly number[]): number {
 export function spread(xs: readonly number[], digits: number): string {
   return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 }
+
+/**
+ * The machine's count of connections dropped because a listening socket's queue was full, and of connection
+ * requests sent again (Linux; null elsewhere). A dropped connection request is sent again after 1 s, then 3 s:
+ * delays that are the listen queue's, not the server's work.
+ */
+export function listenDrops(): { overflows: number; synRetransmits: number } | null {
+  let text: string;
+  try {
+    text = readFileSync('/proc/net/netstat', 'utf8');
+  } catch {
+    return null;
+  }
+  const [names, values] = text.split('\n').filter((l) => l.startsWith('TcpExt:'));
+  if (names === undefined || values === undefined) return null;
+  const keys = names.split(/\s+/);
+  const counts = values.split(/\s+/).map(Number);
+  const count = (key: string) => counts[keys.indexOf(key)] ?? NaN;
+  return { overflows: count('ListenOverflows'), synRetransmits: count('TCPSynRetrans') };
+}
