@@ -5,12 +5,13 @@
 //   npm run bench -w @orbanta/server -- --national            the whole country, live, at rising multiples of its peak
 //   npm run bench -w @orbanta/server -- --pairs 5 --seconds 5 more, shorter pairs of runs
 //   npm run bench -w @orbanta/server -- --only "not seen"     only the runs whose name holds this text
+//   npm run bench -w @orbanta/server -- --beside DIR/server/dist/main.js  another build (the one before) in turns
 //   npm run bench -w @orbanta/server -- --national --from 10  the national load from 10 times its peak up
 //   npm run bench -w @orbanta/server -- --national --profile DIR  and the server's CPU profile written to DIR
 import autocannon, { type Options as LoadOptions, type Request } from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { newToken, tokenHash } from '../src/auth/secrets.js';
 import {
@@ -37,6 +38,7 @@ const { values } = parseArgs({
     national: { type: 'boolean', default: false },
     pairs: { type: 'string' },
     only: { type: 'string' },
+    beside: { type: 'string' },
     from: { type: 'string' },
     profile: { type: 'string' },
   },
@@ -62,6 +64,7 @@ if (!Number.isFinite(FROM) || FROM < 1) throw new Error('--from must be a multip
 
 async function thana(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orbanta-bench-'));
+  const besideDir = `${dir}-beside`;
   try {
     const largest = demoOffices.reduce((a, b) => (b.instituteCount > a.instituteCount ? b : a));
     const started = Date.now();
@@ -83,7 +86,13 @@ async function thana(): Promise<void> {
 
     // The load comes from one address: as behind a proxy, the per-address share of connections is not what
     // this measures (50 connections and the byte counts' own would pass it).
+    // The other build gets a copy of the same data: a data folder takes one server.
+    if (values.beside !== undefined) cpSync(dir, besideDir, { recursive: true });
     const server = await startServer(dir, { TRUST_PROXY: '127.0.0.1' });
+    const beside =
+      values.beside === undefined
+        ? null
+        : await startServer(besideDir, { TRUST_PROXY: '127.0.0.1' }, resolve(values.beside));
     const hello = await startProcess('./hello.js', [], {}, /Hello world at (\S+)/);
     try {
       const headers = { authorization: `Bearer ${token}` };
@@ -116,64 +125,92 @@ async function thana(): Promise<void> {
         console.log(row([name, ...sizes], WIDTHS));
       }
 
-      const load = (options: Partial<LoadOptions>) =>
+      const load = (base: string, options: Partial<LoadOptions>) =>
         autocannon({
-          url: server.base,
+          url: base,
           connections: CONNECTIONS,
           duration: seconds,
           headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS },
           ...options,
         });
-      const measured: [string, () => Promise<unknown>][] = [
-        ...runs.map(([name, path]): [string, () => Promise<unknown>] => [
+      const measured: [string, (base: string) => Promise<unknown>][] = [
+        ...runs.map(([name, path]): [string, (base: string) => Promise<unknown>] => [
           name,
-          () => load({ url: server.base + path }),
+          (base) => load(base, { url: base + path }),
         ]),
         [
           'list, a page not seen',
-          () =>
-            load({
+          (base) =>
+            load(base, {
               requests: [{ setupRequest: (r: Request): Request => ({ ...r, path: freshPage() }) }],
             }),
         ],
       ];
+      const builds = [
+        { label: '', base: server.base },
+        ...(beside === null ? [] : [{ label: ' (beside)', base: beside.base }]),
+      ];
 
       console.log(
         `\n${CONNECTIONS} connections, ${seconds} s a run, ${PAIRS} pairs of runs, each followed by a ` +
-          `Fastify hello-world run; Accept-Encoding "${BROWSER_ENCODINGS}". Median (min–max) over the pairs:`,
+          `Fastify hello-world run${beside === null ? '' : ' (this build and the one beside in turns, before it)'}; ` +
+          `Accept-Encoding "${BROWSER_ENCODINGS}". Median (min–max) over the pairs:`,
       );
       console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', '% hello', 'errors'], WIDTHS));
       for (const [name, run] of measured) {
         if (values.only !== undefined && !name.includes(values.only)) continue;
-        const rps: number[] = [];
-        const p50: number[] = [];
-        const p99: number[] = [];
-        const share: number[] = [];
-        let errors = 0;
+        const figs = builds.map(() => ({
+          rps: [] as number[],
+          p50: [] as number[],
+          p99: [] as number[],
+          share: [] as number[],
+          errors: 0,
+        }));
         for (let pair = 0; pair < PAIRS; pair++) {
-          const f = figures(await run());
+          // Either build goes first in turn, so neither always meets the machine as the other left it.
+          const order = builds.map((_, i) => i);
+          if (pair % 2 === 1) order.reverse();
+          const got: [number, ReturnType<typeof figures>][] = [];
+          for (const i of order) got.push([i, figures(await run(builds[i]?.base ?? server.base))]);
           const yardstick = figures(
             await autocannon({ url: hello.base, connections: CONNECTIONS, duration: seconds }),
           );
-          rps.push(f.rps);
-          p50.push(f.p50);
-          p99.push(f.p99);
-          share.push((f.rps / yardstick.rps) * 100);
-          errors += f.errors;
+          for (const [i, f] of got) {
+            const fig = figs[i];
+            if (fig === undefined) continue;
+            fig.rps.push(f.rps);
+            fig.p50.push(f.p50);
+            fig.p99.push(f.p99);
+            fig.share.push((f.rps / yardstick.rps) * 100);
+            fig.errors += f.errors;
+          }
         }
-        console.log(
-          row(
-            [name, spread(rps, 0), spread(p50, 1), spread(p99, 1), spread(share, 0), errors],
-            WIDTHS,
-          ),
-        );
+        builds.forEach((build, i) => {
+          const f = figs[i];
+          if (f === undefined) return;
+          console.log(
+            row(
+              [
+                name + build.label,
+                spread(f.rps, 0),
+                spread(f.p50, 1),
+                spread(f.p99, 1),
+                spread(f.share, 0),
+                f.errors,
+              ],
+              WIDTHS,
+            ),
+          );
+        });
       }
     } finally {
       await hello.stop();
       await server.stop();
+      await beside?.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(besideDir, { recursive: true, force: true });
   }
 }
 

@@ -54,13 +54,14 @@ export async function startProcess(
   };
 }
 
-/** The reference server on a data folder, on a free port, keeping its request metrics as deployed. */
+/** The reference server (or another build's `main.js`) on a data folder, on a free port, keeping its request metrics as deployed. */
 export function startServer(
   dataDir: string,
   env: Record<string, string> = {},
+  script = '../../dist/main.js',
 ): Promise<RunningServer> {
   return startProcess(
-    '../../dist/main.js',
+    script,
     [],
     {
       PORT: '0',
