@@ -1,3 +1,5 @@
+// First, so that the thread pool is sized before anything starts it.
+import './process/thread-pool.js';
 import { buildApp, type AppOptions } from './app.js';
 import { STOP_GRACE_MS } from './sms/dispatcher.js';
 import {
