@@ -54,7 +54,7 @@ if (
   throw new Error('--institutes must be a whole number from 1 to 800000');
 }
 
-const WIDTHS = [22, 18, 18, 20, 12, 7];
+const WIDTHS = [31, 18, 18, 20, 12, 7];
 /** Each run is paired with a hello-world run right after it, so both see the same machine. */
 const PAIRS = Number(values.pairs ?? '3');
 if (!Number.isInteger(PAIRS) || PAIRS < 1 || PAIRS > 20) throw new Error('--pairs must be 1 to 20');
