@@ -8,16 +8,7 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { plural } from '@orbanta/protocol';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Institute } from '../api';
@@ -33,6 +24,7 @@ import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
 import { HomeStore, type HomeState } from './homeStore';
 import { InstituteCard } from './InstituteCard';
+import { ListScroller, ListTopContext, type ListTop } from './ListScroller';
 import { MoreRow, type ListContext } from './MoreRow';
 import { SearchField } from './SearchField';
 import { Summary } from './Summary';
@@ -57,21 +49,20 @@ function cardKey(_index: number, institute: Institute): string {
   return institute.eiin;
 }
 
-/**
- * What the list shows above its cards: the summary, the filters and, in place of cards, why there
- * are none. Given through a React context, so a change up there redraws the header alone.
- */
-const AboveCards = createContext<ReactNode>(null);
-function ListHeader() {
-  return useContext(AboveCards);
-}
-
 /** The same object on every render: a new one would make the list redraw all of its rows. */
-const listComponents = { Header: ListHeader, Footer: MoreRow };
+const listComponents = { Scroller: ListScroller, Footer: MoreRow };
 /** The list when there are no cards to show. */
 const noInstitutes: readonly Institute[] = [];
 /** Cards drawn beyond the screen, in CSS pixels, so a quick scroll seldom shows a blank row. */
 const overscan = { top: 300, bottom: 600 };
+
+/**
+ * The list counts its cards from the top of the scrolled content, where the part above the cards
+ * is (see ListScroller): its range moves up by that part's height to be the screen's.
+ */
+function viewportBy(topHeight: number) {
+  return { top: overscan.top + topHeight, bottom: overscan.bottom - topHeight };
+}
 
 /**
  * The signed-in hub: the account summary, the type, search and cluster filters, the institute list
@@ -84,6 +75,7 @@ export function HomeScreen() {
     () => new HomeStore({ api: () => api, navigation: () => navigation, toast }),
   );
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [topHeight, setTopHeight] = useState(0);
   const [signingOut, setSigningOut] = useState(false);
   const selecting = state.selected.size > 0;
 
@@ -307,6 +299,11 @@ export function HomeScreen() {
     ),
     [top, showError, showCards, failure, store],
   );
+  const listTop = useMemo<ListTop>(
+    () => ({ node: aboveCards, onHeight: setTopHeight }),
+    [aboveCards],
+  );
+  const increaseViewportBy = useMemo(() => viewportBy(topHeight), [topHeight]);
 
   return (
     <IonPage className="home-page">
@@ -336,18 +333,18 @@ export function HomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <AboveCards.Provider value={aboveCards}>
+        <ListTopContext.Provider value={listTop}>
           <Virtuoso
             className="ion-content-scroll-host home-scroll"
             data={showCards ? state.items : noInstitutes}
             computeItemKey={cardKey}
-            increaseViewportBy={overscan}
+            increaseViewportBy={increaseViewportBy}
             context={listContext}
             components={listComponents}
             itemContent={itemContent}
             rangeChanged={onRangeChanged}
           />
-        </AboveCards.Provider>
+        </ListTopContext.Provider>
       </IonContent>
       {selecting && (
         <IonFooter className="home-footer" {...snackBarAnchor}>
