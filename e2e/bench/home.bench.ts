@@ -2,7 +2,9 @@
 // scrolled from the top to the end, then a search typed. Each run also scrolls the yardstick, the same
 // cards in a bare react-virtuoso page (app/home-yardstick, built by `npm run bench:home`), the two in
 // turns so that both meet the same machine load. Prints the figures side by side; asserts nothing.
-// Run: npm run bench:home (builds first). RUNS=3 by default.
+// Run: npm run bench:home (builds first; `npm run bench:home -- home.bench.ts` runs this one alone).
+// RUNS=3 by default; TRACE_DIR=<folder> keeps each run's trace, TRACE_PROFILE=1 adds the script's
+// sampled profile to it (which function the time went to; the profiler slows the page a little).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Page } from '@playwright/test';
@@ -70,7 +72,11 @@ async function scrollToEnd(
     }).observe(document.body, { childList: true, subtree: true });
   });
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      ...(process.env.TRACE_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
   });
   // A steady finger until the last card is on display.
   await page.evaluate(async (inIonic) => {
