@@ -54,6 +54,7 @@ if (
   throw new Error('--institutes must be a whole number from 1 to 800000');
 }
 
+const WARM_UP_SECONDS = 1;
 const WIDTHS = [31, 18, 18, 20, 12, 7];
 /** Each run is paired with a hello-world run right after it, so both see the same machine. */
 const PAIRS = Number(values.pairs ?? '3');
@@ -125,11 +126,12 @@ async function thana(): Promise<void> {
         console.log(row([name, ...sizes], WIDTHS));
       }
 
+      let duration = WARM_UP_SECONDS;
       const load = (base: string, options: Partial<LoadOptions>) =>
         autocannon({
           url: base,
           connections: CONNECTIONS,
-          duration: seconds,
+          duration,
           headers: { ...headers, 'accept-encoding': BROWSER_ENCODINGS },
           ...options,
         });
@@ -151,14 +153,22 @@ async function thana(): Promise<void> {
         ...(beside === null ? [] : [{ label: ' (beside)', base: beside.base }]),
       ];
 
+      // A second of each run, unmeasured, so the first run measured does not also pay for the servers'
+      // compiling their hot paths: measured cold, the first page came out at 19 % of hello-world, warm at 26 %.
+      const chosen = measured.filter(
+        ([name]) => values.only === undefined || name.includes(values.only),
+      );
+      for (const build of builds) for (const [, run] of chosen) await run(build.base);
+      await autocannon({ url: hello.base, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+      duration = seconds;
+
       console.log(
         `\n${CONNECTIONS} connections, ${seconds} s a run, ${PAIRS} pairs of runs, each followed by a ` +
           `Fastify hello-world run${beside === null ? '' : ' (this build and the one beside in turns, before it)'}; ` +
           `Accept-Encoding "${BROWSER_ENCODINGS}". Median (min–max) over the pairs:`,
       );
       console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', '% hello', 'errors'], WIDTHS));
-      for (const [name, run] of measured) {
-        if (values.only !== undefined && !name.includes(values.only)) continue;
+      for (const [name, run] of chosen) {
         const figs = builds.map(() => ({
           rps: [] as number[],
           p50: [] as number[],
