@@ -8,7 +8,16 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { plural } from '@orbanta/protocol';
 import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Institute } from '../api';
@@ -24,7 +33,6 @@ import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
 import { HomeStore, type HomeState } from './homeStore';
 import { InstituteCard } from './InstituteCard';
-import { ListScroller, ListTopContext, type ListTop } from './ListScroller';
 import { MoreRow, type ListContext } from './MoreRow';
 import { SearchField } from './SearchField';
 import { Summary } from './Summary';
@@ -49,20 +57,21 @@ function cardKey(_index: number, institute: Institute): string {
   return institute.eiin;
 }
 
+/**
+ * What the list shows above its cards: the summary, the filters and, in place of cards, why there
+ * are none. Given through a React context, so a change up there redraws the header alone.
+ */
+const AboveCards = createContext<ReactNode>(null);
+function ListHeader() {
+  return useContext(AboveCards);
+}
+
 /** The same object on every render: a new one would make the list redraw all of its rows. */
-const listComponents = { Scroller: ListScroller, Footer: MoreRow };
+const listComponents = { Header: ListHeader, Footer: MoreRow };
 /** The list when there are no cards to show. */
 const noInstitutes: readonly Institute[] = [];
 /** Cards drawn beyond the screen, in CSS pixels, so a quick scroll seldom shows a blank row. */
 const overscan = { top: 300, bottom: 600 };
-
-/**
- * The list counts its cards from the top of the scrolled content, where the part above the cards
- * is (see ListScroller): its range moves up by that part's height to be the screen's.
- */
-function viewportBy(topHeight: number) {
-  return { top: overscan.top + topHeight, bottom: overscan.bottom - topHeight };
-}
 
 /**
  * The signed-in hub: the account summary, the type, search and cluster filters, the institute list
@@ -75,7 +84,6 @@ export function HomeScreen() {
     () => new HomeStore({ api: () => api, navigation: () => navigation, toast }),
   );
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const [topHeight, setTopHeight] = useState(0);
   const [signingOut, setSigningOut] = useState(false);
   const selecting = state.selected.size > 0;
 
@@ -299,11 +307,6 @@ export function HomeScreen() {
     ),
     [top, showError, showCards, failure, store],
   );
-  const listTop = useMemo<ListTop>(
-    () => ({ node: aboveCards, onHeight: setTopHeight }),
-    [aboveCards],
-  );
-  const increaseViewportBy = useMemo(() => viewportBy(topHeight), [topHeight]);
 
   return (
     <IonPage className="home-page">
@@ -333,18 +336,18 @@ export function HomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <ListTopContext.Provider value={listTop}>
+        <AboveCards.Provider value={aboveCards}>
           <Virtuoso
             className="ion-content-scroll-host home-scroll"
             data={showCards ? state.items : noInstitutes}
             computeItemKey={cardKey}
-            increaseViewportBy={increaseViewportBy}
+            increaseViewportBy={overscan}
             context={listContext}
             components={listComponents}
             itemContent={itemContent}
             rangeChanged={onRangeChanged}
           />
-        </ListTopContext.Provider>
+        </AboveCards.Provider>
       </IonContent>
       {selecting && (
         <IonFooter className="home-footer" {...snackBarAnchor}>
