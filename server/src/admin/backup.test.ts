@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
 import type { InstituteRecord } from '../db/institutes.js';
 import { Repository } from '../db/repository.js';
+import { officeIn } from '../test/fixture.js';
 import { generateInstitutes } from '../demo/generator.js';
 import { backupName, runBackup } from './backup.js';
 
@@ -19,13 +20,7 @@ const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orbanta-backup-'));
   repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
-  repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
-  office = repo.offices.createOffice({
-    district: 'Dhaka',
-    thana: 'Savar',
-    officerName: 'Officer',
-    email: 'savar@example.gov.bd',
-  }).id;
+  office = officeIn(repo, 'Savar');
   repo.institutes.saveInstitutes(
     office,
     generateInstitutes({ seed: 1, count: 3000, eiinStart: 500000, thana: 'Savar' }),

@@ -11,6 +11,7 @@ import { listInstitutesByRows } from '../test/institute-rows.js';
 import type { InstituteFilter } from './institutes.js';
 import { PageThreads } from './page-threads.js';
 import { Repository } from './repository.js';
+import { officeIn } from '../test/fixture.js';
 
 // The list is written as JSON text by SQLite for speed; it must say exactly what the row-by-row reading says,
 // and its totals, kept by triggers, what a plain count says.
@@ -25,13 +26,7 @@ describe('institute list as JSON text', () => {
     dir = mkdtempSync(join(tmpdir(), 'orbanta-list-'));
     repo = new Repository(openDatabase(join(dir, 'orbanta.db')));
     threads = new PageThreads(join(dir, 'orbanta.db'), 2);
-    repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
-    office = repo.offices.createOffice({
-      district: 'Dhaka',
-      thana: 'Savar',
-      officerName: 'Officer',
-      email: 'office@example.gov.bd',
-    }).id;
+    office = officeIn(repo, 'Savar');
     const generated = generateInstitutes({
       seed: 7,
       count: 400,

@@ -8,6 +8,7 @@ import { openDatabase } from './database.js';
 import type { InstituteFilter, InstituteRecord } from './institutes.js';
 import { migrations } from './migrations.js';
 import { Repository } from './repository.js';
+import { officeIn } from '../test/fixture.js';
 
 // The search index and the remembered totals must answer exactly what a plain scan answers, for rare words
 // (read through the index), common ones (read in name order) and texts too short for the index, and must
@@ -38,16 +39,6 @@ function newRepo(): { repo: Repository; path: string } {
   return { repo: new Repository(openDatabase(path)), path };
 }
 
-function newOffice(repo: Repository, thana: string): number {
-  repo.areas.loadAreas([{ district: 'Dhaka', upazilas: [thana] }]);
-  return repo.offices.createOffice({
-    district: 'Dhaka',
-    thana,
-    officerName: 'Officer',
-    email: `${thana.toLowerCase()}@example.gov.bd`,
-  }).id;
-}
-
 function list(repo: Repository, office: number, change: Partial<InstituteFilter>) {
   return JSON.parse(
     repo.institutes.listInstitutesJson(office, { ...base, ...change }),
@@ -65,8 +56,8 @@ describe('institute search', () => {
 
   beforeAll(() => {
     repo = newRepo().repo;
-    office = newOffice(repo, 'Savar');
-    const other = newOffice(repo, 'Dhamrai');
+    office = officeIn(repo, 'Savar');
+    const other = officeIn(repo, 'Dhamrai');
     const mine = generateInstitutes({ seed: 3, count: 900, eiinStart: 500000, thana: 'Savar' });
     repo.institutes.saveInstitutes(office, [
       ...mine,
@@ -133,7 +124,7 @@ describe('institute search', () => {
 describe('the search index follows every change', () => {
   it('after adds, renames, moves between clusters, deletions and a VACUUM, from this and another connection', () => {
     const { repo, path } = newRepo();
-    const office = newOffice(repo, 'Savar');
+    const office = officeIn(repo, 'Savar');
     repo.institutes.saveInstitutes(
       office,
       generateInstitutes({ seed: 9, count: 1200, eiinStart: 500000, thana: 'Savar' }),
@@ -218,7 +209,7 @@ describe('the search index follows every change', () => {
         migrations.filter((m) => m.name !== 'institute search index'),
       ),
     );
-    const office = newOffice(older, 'Savar');
+    const office = officeIn(older, 'Savar');
     older.institutes.saveInstitutes(office, [
       record('500001', 'Kingfisher High School'),
       record('500002', 'Heron College'),

@@ -8,6 +8,7 @@ import { openDatabase } from './database.js';
 import type { InstituteFilter, ListPageRead } from './institutes.js';
 import { PageThreads } from './page-threads.js';
 import { Repository } from './repository.js';
+import { officeIn } from '../test/fixture.js';
 
 describe('page threads', () => {
   let dir: string;
@@ -26,13 +27,7 @@ describe('page threads', () => {
     dir = mkdtempSync(join(tmpdir(), 'orbanta-threads-'));
     path = join(dir, 'orbanta.db');
     repo = new Repository(openDatabase(path));
-    repo.areas.loadAreas([{ district: 'Dhaka', upazilas: ['Savar'] }]);
-    office = repo.offices.createOffice({
-      district: 'Dhaka',
-      thana: 'Savar',
-      officerName: 'Officer',
-      email: 'office@example.gov.bd',
-    }).id;
+    office = officeIn(repo, 'Savar');
     repo.institutes.saveInstitutes(
       office,
       generateInstitutes({ seed: 3, count: 300, eiinStart: 600000, thana: 'Savar' }),

@@ -5,6 +5,9 @@ export class RepositoryError extends Error {
   override name = 'RepositoryError';
 }
 
+/** Writes through every connection of this process, so that each sees the others' at once. */
+let processWrites = 0;
+
 /**
  * The database and its prepared statements, shared by every repository so each SQL text is prepared once.
  *
@@ -12,9 +15,6 @@ export class RepositoryError extends Error {
  * here (with STAT4) plans such a statement again on every run when a bare parameter's value could change its
  * plan, which costs more than the run itself (10 to 90 µs). The unary plus gives the same value, planned once.
  */
-/** Writes through every connection of this process, so that each sees the others' at once. */
-let processWrites = 0;
-
 export class Statements {
   private readonly cache = new Map<string, Database.Statement>();
 

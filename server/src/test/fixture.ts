@@ -81,3 +81,14 @@ export function loadFixture(repo: Repository): FixtureOffices {
   repo.institutes.saveInstitutes(b, officeBInstitutes);
   return { a, b };
 }
+
+/** An office of its own for `thana` in Dhaka, its area loaded first; its id. */
+export function officeIn(repo: Repository, thana: string): number {
+  repo.areas.loadAreas([{ district: 'Dhaka', upazilas: [thana] }]);
+  return repo.offices.createOffice({
+    district: 'Dhaka',
+    thana,
+    officerName: 'Officer',
+    email: `${thana.toLowerCase()}@example.gov.bd`,
+  }).id;
+}
