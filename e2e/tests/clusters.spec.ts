@@ -552,6 +552,8 @@ test.describe('the cluster manager', () => {
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Set Cluster' })).toBeVisible();
     await expect(page.getByRole('menuitem', { name: 'Manage clusters' })).toHaveCount(0);
+    // Opened from the menu, which is gone by then, it gives the focus back to the menu's button.
+    await expect(page.getByRole('button', { name: 'More options' })).toBeFocused();
 
     const history = page.getByRole('button', { name: 'SMS history' });
     await history.click();

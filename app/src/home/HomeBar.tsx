@@ -38,6 +38,7 @@ export function HomeBar({
   const [menuEvent, setMenuEvent] = useState<MouseEvent<HTMLIonButtonElement> | null>(null);
   const popover = useRef<HTMLIonPopoverElement | null>(null);
   const chosen = useRef<MenuChoice | null>(null);
+  const moreButton = useRef<HTMLIonButtonElement | null>(null);
   const menuOpen = menuEvent !== null;
 
   // While the menu is open the back action closes it first.
@@ -85,6 +86,7 @@ export function HomeBar({
                 <IonIcon slot="icon-only" icon={time} aria-hidden="true" />
               </IonButton>
               <IonButton
+                ref={moreButton}
                 aria-label="More options"
                 title="More options"
                 aria-haspopup="menu"
@@ -117,11 +119,17 @@ export function HomeBar({
           // or dialog still waits, so that the menu's focus handling is over before theirs begins.
           if (chosen.current !== 'clusters') return;
           chosen.current = null;
+          // The page takes the focus from here and gives it back on close: it must be the menu's
+          // button, not the item that goes away with the menu. The menu keeps the focus inside
+          // itself until it is gone, so its trap is lifted first.
+          popover.current?.classList.add('ion-disable-focus-trap');
+          moreButton.current?.shadowRoot?.querySelector('button')?.focus({ preventScroll: true });
           setTimeout(() => {
             onMenu('clusters');
           }, 0);
         }}
         onDidDismiss={() => {
+          popover.current?.classList.remove('ion-disable-focus-trap');
           const choice = chosen.current;
           chosen.current = null;
           setMenuEvent(null);
