@@ -22,8 +22,25 @@ function windowBits(size: number): number {
   return bits;
 }
 
-/** `size` is the payload's length in bytes. */
-export function compressAnswer(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
+/**
+ * `size` is the payload's length in bytes. The answer comes in a memory block of its own length: zlib hands back
+ * a view of its 64 KiB output block, which a message to another thread copies whole and a cache keeps whole, and
+ * whose churn, counted as memory outside the heap, set off a full garbage collection every few hundred pages.
+ */
+export function compressAnswer(
+  payload: string | Buffer,
+  encoding: Encoding,
+  size: number,
+): Buffer<ArrayBuffer> {
+  const made = compressWith(payload, encoding, size);
+  const block = made.buffer;
+  if (block instanceof ArrayBuffer && made.byteOffset === 0 && block.byteLength === made.byteLength)
+    return Buffer.from(block, 0, made.byteLength);
+  const own = new Uint8Array(made);
+  return Buffer.from(own.buffer, 0, own.byteLength);
+}
+
+function compressWith(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(payload, {
         params: {
@@ -98,10 +115,13 @@ function serve(path: string): void {
         result = { id: job.id, error: 'The page was not a text.' };
       else {
         const size = Buffer.byteLength(answer);
-        result =
-          job.encoding !== null && size >= job.minBytes
-            ? { id: job.id, compressed: compressAnswer(answer, job.encoding, size) }
-            : { id: job.id, answer };
+        if (job.encoding !== null && size >= job.minBytes) {
+          // Its block is its own (see `compressAnswer`), so it is handed over, not copied.
+          const compressed = compressAnswer(answer, job.encoding, size);
+          port.postMessage({ id: job.id, compressed } satisfies PageResult, [compressed.buffer]);
+          return;
+        }
+        result = { id: job.id, answer };
       }
     } catch (err) {
       result = { id: job.id, error: err instanceof Error ? err.message : String(err) };

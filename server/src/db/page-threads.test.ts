@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateInstitutes } from '../demo/generator.js';
 import { openDatabase } from './database.js';
 import type { InstituteFilter, ListPageRead } from './institutes.js';
+import { compressAnswer, type Encoding } from './page-thread.js';
 import { PageThreads } from './page-threads.js';
 import { Repository } from './repository.js';
 import { officeIn } from '../test/fixture.js';
@@ -58,6 +59,45 @@ describe('page threads', () => {
     // Both sides of the size limit are seen.
     expect(compressed).toBeGreaterThan(0);
     expect(compressed).toBeLessThan(pages.length);
+  });
+
+  const decompress = (encoding: Encoding, bytes: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString();
+
+  // A view of zlib's 64 KiB output block would be copied whole to the event loop's thread and kept whole by the
+  // page caches, 30 times the page's own size.
+  it.each<Encoding>(['br', 'gzip'])(
+    'hands a page compressed as %s over in a memory block of its own size',
+    async (encoding) => {
+      const read = plan({ offset: 20, limit: 60 });
+      const page = await threads.read(read, encoding, 1024);
+      if (page === null || !('compressed' in page)) throw new Error('Not compressed');
+      expect(decompress(encoding, page.compressed)).toBe(
+        repo.sql.get(read.sql).pluck().get(read.params),
+      );
+      expect(page.compressed.byteOffset).toBe(0);
+      expect(page.compressed.buffer.byteLength).toBe(page.compressed.byteLength);
+    },
+  );
+
+  it.each<[Encoding, string]>([
+    ['br', 'a page'],
+    ['gzip', 'a page'],
+    ['br', "an answer larger than zlib's output block"],
+    ['gzip', "an answer larger than zlib's output block"],
+  ])('compresses in line as %s %s into a block of its own size', (encoding, kind) => {
+    const read = plan({ limit: 60 });
+    const page: unknown = repo.sql.get(read.sql).pluck().get(read.params);
+    if (typeof page !== 'string') throw new Error('No page');
+    // Random digits compress to more than 64 KiB, so zlib's output spans several blocks.
+    const text =
+      kind === 'a page'
+        ? page
+        : Array.from({ length: 200_000 }, () => Math.floor(Math.random() * 10)).join('');
+    const made = compressAnswer(text, encoding, Buffer.byteLength(text));
+    expect(decompress(encoding, made)).toBe(text);
+    expect(made.byteOffset).toBe(0);
+    expect(made.buffer.byteLength).toBe(made.byteLength);
   });
 
   it('reads nothing for an office changed since the page was planned, by any connection', async () => {
