@@ -19,6 +19,7 @@ import {
   BROWSER_ENCODINGS,
   CONNECTIONS,
   figures,
+  residentMemory,
   row,
   spread,
   startProcess,
@@ -213,6 +214,14 @@ async function thana(): Promise<void> {
           );
         });
       }
+      const memory = (pid: number) => {
+        const m = residentMemory(pid);
+        return `${m.now.toFixed(0)} MiB (at most ${m.peak.toFixed(0)})`;
+      };
+      console.log(
+        `\nServer memory after the runs: ${memory(server.pid)}` +
+          (beside === null ? '' : `; beside: ${memory(beside.pid)}`),
+      );
     } finally {
       await hello.stop();
       await server.stop();

@@ -1,7 +1,9 @@
 // What both benchmarks share: a server in its own process, autocannon's figures, bytes on the wire.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, watch } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const CONNECTIONS = 50;
@@ -14,44 +16,87 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts a built script (a path from this folder) in a process of its own, so the load generator does not share its CPU. */
+/**
+ * Starts a built script (a path from this folder) in a process of its own, so the load generator does not share its
+ * CPU. Its output (a log line per request) goes to a file, as a deployed server's goes to its journal: read through
+ * a pipe by this process, whose event loop is busy making the load, the lines waited in the server's memory (about
+ * 8 MB of them at each young-generation collection, which then took 10 to 20 ms instead of 2).
+ */
 export async function startProcess(
   script: string,
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<RunningServer> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [fileURLToPath(new URL(script, import.meta.url)), ...args],
-    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const base = await new Promise<string>((resolve, reject) => {
-    let seen: string | null = '';
-    // Read to the end (a log line per request), but kept only until the ready line.
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (seen === null) return;
-      seen += chunk.toString('utf8');
-      const m = ready.exec(seen);
-      if (m?.[1] !== undefined) {
-        seen = null;
-        resolve(m[1]);
-      }
+  const outDir = mkdtempSync(join(tmpdir(), 'orbanta-bench-out-'));
+  const outPath = join(outDir, 'stdout.log');
+  const out = openSync(outPath, 'w');
+  let child: ChildProcess;
+  try {
+    child = spawn(process.execPath, [fileURLToPath(new URL(script, import.meta.url)), ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', out, 'inherit'],
     });
-    child.once('exit', (code) => {
-      reject(new Error(`${script} stopped (${String(code)}) before it was ready`));
-    });
-  });
+  } finally {
+    closeSync(out);
+  }
+  const removeOutput = () => {
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  let base: string;
+  try {
+    base = await readyLine(child, outPath, ready, script);
+  } catch (err) {
+    child.kill('SIGTERM');
+    removeOutput();
+    throw err;
+  }
   return {
     base,
     pid: child.pid ?? 0,
     stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      removeOutput();
     },
   };
+}
+
+/** The ready pattern's first group, once the process has written it to its output file. */
+function readyLine(
+  child: ChildProcess,
+  outPath: string,
+  ready: RegExp,
+  script: string,
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const watcher = watch(outPath);
+    const done = () => {
+      watcher.close();
+      child.off('exit', exited);
+    };
+    const look = () => {
+      const m = ready.exec(readFileSync(outPath, 'utf8'));
+      if (m?.[1] === undefined) return;
+      done();
+      resolve(m[1]);
+    };
+    const exited = (code: number | null) => {
+      done();
+      reject(new Error(`${script} stopped (${String(code)}) before it was ready`));
+    };
+    watcher.on('change', look);
+    watcher.on('error', (err) => {
+      done();
+      reject(err);
+    });
+    child.once('exit', exited);
+    // It may have written the line before the watch began.
+    look();
+  });
 }
 
 /** The reference server (or another build's `main.js`) on a data folder, on a free port, keeping its request metrics as deployed. */
