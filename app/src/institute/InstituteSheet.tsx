@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { TargetMap } from '@orbanta/protocol';
 import {
   call,
@@ -23,6 +23,7 @@ import type { CloseSheet } from '../sheets/openSheet';
 import { SheetLabel } from '../sheets/SheetLabel';
 import { SheetTitle } from '../sheets/SheetTitle';
 import { errorText } from '../ui/errorText';
+import { Icon } from '../ui/Icon';
 import { useNavigation } from '../ui/navigation';
 import { shareText } from '../ui/share';
 import { clusterColors } from '../ui/theme';
@@ -188,7 +189,7 @@ export function InstituteSheet({
         <span className="inst-type">{x.typeName}</span>
         {x.verified && (
           <span className="inst-verified">
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <Icon className="inst-verified-icon" icon={checkmarkCircle} />
             Updated by institute
           </span>
         )}
@@ -205,7 +206,7 @@ export function InstituteSheet({
         }}
         onClick={() => void changeCluster()}
       >
-        <IonIcon icon={layers} aria-hidden="true" />
+        <Icon className="inst-cluster-icon" icon={layers} />
         {/* Named by what it shows, so "tap Change" works by voice. */}
         <span className="inst-cluster-name">{x.cluster ?? 'Not in a cluster'}</span>{' '}
         <span className="inst-cluster-change">Change</span>
@@ -291,7 +292,7 @@ function DetailRow({
 }) {
   const body = (
     <>
-      <IonIcon className="inst-row-icon" icon={icon} aria-hidden="true" />
+      <Icon className="inst-row-icon" icon={icon} />
       <span className="inst-row-text">
         <span className="inst-row-label">{label}</span>{' '}
         <span className={value === null ? 'inst-row-value inst-row-missing' : 'inst-row-value'}>
@@ -300,7 +301,7 @@ function DetailRow({
       </span>
       {action !== null && (
         <>
-          <IonIcon className="inst-row-action" icon={action.icon} aria-hidden="true" />
+          <Icon className="inst-row-action" icon={action.icon} />
           {/* Spoken after the visible text, so the name starts with what is shown. */}
           <span className="visually-hidden">{action.name}</span>
         </>
