@@ -11,7 +11,14 @@ import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { animationsFinished } from '../support/settled.js';
-import { phoneContext, printSummary, settle, slowdown, tapUntilShown } from './trace.js';
+import {
+  idleWorkDone,
+  phoneContext,
+  printSummary,
+  settle,
+  slowdown,
+  tapUntilShown,
+} from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
 const only = (process.env.OPEN ?? '').split(',').filter((word) => word !== '');
@@ -49,7 +56,12 @@ const openers: Opener[] = [
   },
   {
     name: 'history',
-    target: (page) => Promise.resolve(page.getByRole('button', { name: 'SMS history' })),
+    target: async (page) => {
+      // Its chunk comes late in the order of those fetched in idle time, and its page is drawn out of
+      // sight after that.
+      await idleWorkDone(page);
+      return page.getByRole('button', { name: 'SMS history' });
+    },
     content: '.history-card, .ui-load-empty',
   },
 ];

@@ -5,6 +5,8 @@ import { SendAnswer } from '@orbanta/protocol';
 // Prints the figures; asserts nothing.
 // Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default. BESIDE=<an app
 // build's directory> measures that build too, a run of each in turn, each on a server of its own.
+// TRACE_DIR=dir keeps each first open's trace (with a CPU profile when CPU_PROFILE=1).
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { test, type Browser } from '@playwright/test';
@@ -16,9 +18,17 @@ import { animationsFinished } from '../support/settled.js';
 import { demoOffices, signInByApi } from '../support/session.js';
 import { storagePrefix } from '../support/signin-page.js';
 import { scrollTopPage } from './scroll.js';
-import { printSummary, settle, signedInPhone, slowdown, tapUntilShown } from './trace.js';
+import {
+  idleWorkDone,
+  printSummary,
+  settle,
+  signedInPhone,
+  slowdown,
+  tapUntilShown,
+} from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
+const traceDir = process.env.TRACE_DIR;
 const historyEntries = 500;
 const office = demoOffices.savar;
 
@@ -71,6 +81,7 @@ async function measureOnce(
   browser: Browser,
   { server, token }: { server: ReferenceServer; token: string },
   figures: Figures,
+  traceName: string,
 ): Promise<string> {
   const { context, page } = await signedInPhone(browser, server.url, {
     prefix: storagePrefix,
@@ -80,6 +91,7 @@ async function measureOnce(
   });
   try {
     await settle(page);
+    await idleWorkDone(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
@@ -88,6 +100,12 @@ async function measureOnce(
       page,
       page.getByRole('button', { name: 'SMS history' }),
       '.history-card',
+      traceDir === undefined
+        ? undefined
+        : {
+            path: join(traceDir, `${traceName}.json`),
+            cpuProfile: process.env.CPU_PROFILE === '1',
+          },
     );
     // The page transition and the first rows settle before the scroll is measured.
     await animationsFinished(page);
@@ -119,11 +137,17 @@ test(`history: first open with ${historyEntries} entries and a scroll to its end
     figures: { shown: [], openTask: [], mostRows: [], scrollTask: [], framesOver50: [] },
   }));
   const servers = [];
+  if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
   try {
     for (const build of builds) servers.push(await prepare(build.appDir));
     for (let run = 1; run <= runs; run += 1) {
       for (const [i, build] of builds.entries()) {
-        const line = await measureOnce(browser, servers[i]!, build.figures);
+        const line = await measureOnce(
+          browser,
+          servers[i]!,
+          build.figures,
+          `history-${build.name.replace(/ /g, '-')}-${run}`,
+        );
         console.log(`run ${run}${builds.length > 1 ? `, ${build.name}` : ''}: ${line}`);
       }
     }

@@ -147,6 +147,32 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the app has fetched no further script or style for several idle periods in a row: its
+ * chunks are fetched and its pages drawn out of sight one idle period at a time once home is drawn, as
+ * they would be long before an officer who has been looking at the list taps.
+ */
+export async function idleWorkDone(page: Page): Promise<void> {
+  const quietPeriods = 4;
+  let quiet = 0;
+  let fetched = -1;
+  for (let i = 0; i < 400 && quiet < quietPeriods; i += 1) {
+    const now = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          requestIdleCallback(
+            () => {
+              resolve(performance.getEntriesByType('resource').length);
+            },
+            { timeout: 2_000 },
+          );
+        }),
+    );
+    quiet = now === fetched ? quiet + 1 : 0;
+    fetched = now;
+  }
+}
+
+/**
  * Taps the middle of `target` and times the tap's click to the first frame in which `content` is laid
  * out, with the longest main-thread task in between. The target is found before the trace starts and
  * the tap is a raw touch at its place, so the driver's own element queries are not in the figures.

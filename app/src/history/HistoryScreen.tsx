@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useApi } from '../api/AppScope';
 import type { LogItem } from '../api/answers';
@@ -7,65 +7,9 @@ import { PageBar, type PopPage } from '../ui/pages';
 import { LoadState } from '../ui/LoadState';
 import { useLoad } from '../ui/useRequest';
 import { useScrollElement } from '../ui/useScrollElement';
-import { deliveryLine } from './delivery';
+import { HistoryCard } from './HistoryCard';
 import { showHistoryEntry } from './showHistoryEntry';
-import { _when } from './when';
 import './history.css';
-
-const pills = {
-  sent: { text: 'Sent', className: 'history-pill-sent' },
-  failed: { text: 'Failed, credit returned', className: 'history-pill-failed' },
-  test: { text: 'Test mode, not sent', className: 'history-pill-test' },
-} as const;
-
-function pillOf(status: string) {
-  if (status === 'sent') return pills.sent;
-  if (status === 'failed') return pills.failed;
-  return pills.test;
-}
-
-/**
- * One log entry: target and time, the message cut at four lines, the counts and the status pill, and for a
- * live entry what became of its messages. A tap opens the entry's page. Memoised: a scroll that brings new
- * rows in leaves the rows already drawn alone.
- */
-const HistoryCard = memo(function HistoryCard({
-  entry,
-  onOpen,
-}: {
-  entry: LogItem;
-  onOpen: (entry: LogItem) => void;
-}) {
-  const pill = pillOf(entry.status);
-  const heading = entry.kind === 'link' ? `Update links · ${entry.target}` : entry.target;
-  const time = _when(entry.createdAt);
-  const delivery = deliveryLine(entry);
-  return (
-    <article className="history-card">
-      <div className="history-line">
-        <h2 className="history-target">{heading}</h2>
-        <span className="history-time">{time}</span>
-      </div>
-      <p className="history-message">{entry.message}</p>
-      <div className="history-line history-foot">
-        <span className="history-counts">
-          {entry.recipients} institutes · {entry.parts} SMS each
-        </span>
-        <span className={`history-pill ${pill.className}`}>{pill.text}</span>
-      </div>
-      {delivery !== null && <p className="history-delivery">{delivery}</p>}
-      {/* Over the whole card: one target for the thumb, and one name for a screen reader. */}
-      <button
-        type="button"
-        className="history-open"
-        aria-label={`Open: ${heading}${time === '' ? '' : `, ${time}`}`}
-        onClick={() => {
-          onOpen(entry);
-        }}
-      />
-    </article>
-  );
-});
 
 /** How many rows the list is given at first: enough to fill the screen's top, few enough for one short step. */
 const firstRows = 3;

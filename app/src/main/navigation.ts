@@ -27,6 +27,7 @@ const screens = {
   clusterPicker: chunk(() => import('../clusters/pickCluster')),
   links: chunk(() => import('../messaging/showLinksSheet')),
   account: chunk(() => import('../sheets/showAccount')),
+  pageTransition: chunk(() => import('../ui/pageTransition')),
 };
 
 interface Prefetch {
@@ -58,8 +59,9 @@ function prefetch<T>(
 const prefetchOrder: Prefetch[] = [
   prefetch(screens.institute, (m) => m.rehearseInstituteSheet()),
   prefetch(screens.sms, (m) => m.rehearseSmsSheet()),
+  prefetch(screens.pageTransition),
   prefetch(screens.clusterManager),
-  prefetch(screens.history),
+  prefetch(screens.history, (m) => m.rehearseHistory()),
   prefetch(screens.clusterPicker),
   prefetch(screens.links),
   prefetch(screens.account),

@@ -100,9 +100,18 @@ export function pushPage(render: (pop: PopPage) => ReactNode): Promise<void> {
     const content = render(pop);
     enqueue(async (element) => {
       if (entry.popping) return;
+      // While the page slides in (taking no touches itself), the layer catches the touches meant for
+      // the screen below.
+      element.classList.add('app-pages-entering');
+      try {
+        await element.push(() => <>{content}</>);
+      } finally {
+        element.classList.remove('app-pages-entering');
+      }
+      // Made inert only now: that restyles the whole screen below, a long step on a slow phone that
+      // would otherwise come before the page's first frame.
       cover(element);
-      await element.push(() => <>{content}</>);
-      // The screen below is inert now: move the focus (and a screen reader) onto the new page.
+      // Move the focus (and a screen reader) onto the new page.
       const view = (await element.getActive())?.element;
       if (view !== undefined && !view.contains(document.activeElement)) {
         view.tabIndex = -1;
