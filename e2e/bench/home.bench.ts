@@ -5,6 +5,7 @@
 // Run: npm run bench:home (builds first; `npm run bench:home -- home.bench.ts` runs this one alone).
 // RUNS=3 by default; TRACE_DIR=<folder> keeps each run's trace, TRACE_PROFILE=1 adds the script's
 // sampled profile to it (which function the time went to; the profiler slows the page a little).
+// BESIDE=<an app build's directory> scrolls that build's home too, in the same turns.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Page } from '@playwright/test';
@@ -22,13 +23,16 @@ import {
 
 const runs = Number(process.env.RUNS ?? '3');
 
-type Subject = 'home' | 'yardstick';
+type Subject = 'home' | 'beside' | 'yardstick';
 
 const appDirs: Record<Subject, string> = {
   // The production build, as an officer gets it (E2E_APP_DIR names another).
   home: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
+  beside: process.env.BESIDE ?? '',
   yardstick: join(repoRoot, 'e2e', 'dist-yardstick'),
 };
+const subjects: Subject[] =
+  process.env.BESIDE === undefined ? ['home', 'yardstick'] : ['home', 'beside', 'yardstick'];
 
 interface ScrollFigures {
   pages: number;
@@ -106,7 +110,7 @@ async function scrollToEnd(
       };
       requestAnimationFrame(step);
     });
-  }, subject === 'home');
+  }, subject !== 'yardstick');
   const trace = await browser.stopTracing();
   // TRACE_DIR keeps each run's trace for a look in DevTools' performance panel.
   if (process.env.TRACE_DIR) {
@@ -176,11 +180,11 @@ function describe(figures: ScrollFigures): string {
 test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 4x', async ({
   browser,
 }) => {
-  const all: Record<Subject, ScrollFigures[]> = { home: [], yardstick: [] };
-  const searches: number[] = [];
+  const all: Record<Subject, ScrollFigures[]> = { home: [], beside: [], yardstick: [] };
+  const searches: Record<Subject, number[]> = { home: [], beside: [], yardstick: [] };
   for (let run = 1; run <= runs; run += 1) {
     // Turns: the first of a pair sometimes meets a quieter or busier machine than the second.
-    const order: Subject[] = run % 2 === 1 ? ['home', 'yardstick'] : ['yardstick', 'home'];
+    const order = run % 2 === 1 ? subjects : [...subjects].reverse();
     for (const subject of order) {
       const server = await ReferenceServer.start({ appDir: appDirs[subject] });
       try {
@@ -191,11 +195,11 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
         figures.pages = counter.pages;
         all[subject].push(figures);
         console.log(`run ${run}, ${subject}: ${describe(figures)}, pages loaded ${figures.pages}`);
-        if (subject === 'home') {
+        if (subject !== 'yardstick') {
           const ms = await searchOnHome(page);
-          searches.push(ms);
+          searches[subject].push(ms);
           console.log(
-            `run ${run}, home: end of typing pause to new first page drawn ${ms.toFixed(0)} ms`,
+            `run ${run}, ${subject}: end of typing pause to new first page drawn ${ms.toFixed(0)} ms`,
           );
         }
         await context.close();
@@ -205,7 +209,7 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
     }
   }
   const perFrame = (f: ScrollFigures) => f.time.busyMs / f.frames;
-  for (const subject of ['home', 'yardstick'] as const) {
+  for (const subject of subjects) {
     const list = all[subject];
     printSummary(`${subject} scrolled to its end`, runs, [
       ['longest main-thread task', list.map((f) => f.time.longestTaskMs), ' ms'],
@@ -219,13 +223,18 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
       ['list pages loaded', list.map((f) => f.pages)],
     ]);
   }
-  printSummary('home search', runs, [
-    ['end of typing pause to new first page drawn', searches, ' ms'],
-  ]);
-  const extra = median(all.home.map(perFrame)) / median(all.yardstick.map(perFrame)) - 1;
-  console.log(
-    `\nhome beside the yardstick: frames over 50 ms ${median(all.home.map((f) => f.framesOver50))} ` +
-      `against ${median(all.yardstick.map((f) => f.framesOver50))} (aim: at most 2 more), main thread ` +
-      `${Math.abs(extra * 100).toFixed(0)} % ${extra < 0 ? 'less' : 'more'} a frame (medians)`,
-  );
+  const perFrameMedian = (subject: Subject) => median(all[subject].map(perFrame));
+  for (const subject of subjects) {
+    if (subject === 'yardstick') continue;
+    printSummary(`${subject} search`, runs, [
+      ['end of typing pause to new first page drawn', searches[subject], ' ms'],
+    ]);
+    const extra = perFrameMedian(subject) / perFrameMedian('yardstick') - 1;
+    console.log(
+      `\n${subject} beside the yardstick: frames over 50 ms ` +
+        `${median(all[subject].map((f) => f.framesOver50))} against ` +
+        `${median(all.yardstick.map((f) => f.framesOver50))} (aim: at most 2 more), main thread ` +
+        `${Math.abs(extra * 100).toFixed(0)} % ${extra < 0 ? 'less' : 'more'} a frame (medians)`,
+    );
+  }
 });
