@@ -193,6 +193,42 @@ test.describe('paging', () => {
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(40);
   });
+  test('wherever the list is scrolled, up or down, cards fill the screen below the summary and filters', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+    /** The screen's rows without a card, between the part above the cards (or the top) and the bottom. */
+    const uncovered = () =>
+      page.evaluate(() => {
+        const scroll = document.querySelector('.home-scroll')!.getBoundingClientRect();
+        const top = document.querySelector('.home-top')!.getBoundingClientRect();
+        let reached = Math.max(scroll.top, top.bottom);
+        const slots = [...document.querySelectorAll('.home-card-slot')]
+          .map((slot) => slot.getBoundingClientRect())
+          .filter((box) => box.bottom > reached && box.top < scroll.bottom)
+          .sort((a, b) => a.top - b.top);
+        let gaps = 0;
+        for (const box of slots) {
+          // The first card's slot starts with its own padding: a pixel or two either way is no gap.
+          if (box.top > reached + 9) gaps += box.top - reached;
+          reached = Math.max(reached, box.bottom);
+        }
+        if (reached < scroll.bottom - 1) gaps += scroll.bottom - reached;
+        return Math.round(gaps);
+      });
+    // Half of the summary and filters, all of them, far into the first page, a finger's steps
+    // back up, and the top again.
+    for (const at of [0, 250, 700, 3000, 5200, 5050, 4900, 2000, 300, 0]) {
+      await page.evaluate((y) => {
+        document.querySelector('.home-scroll')!.scrollTop = y;
+      }, at);
+      await expect.poll(uncovered, { message: `scrolled to ${at} px` }).toBe(0);
+    }
+  });
 });
 
 test.describe('paging offline', () => {
