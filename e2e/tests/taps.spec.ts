@@ -81,6 +81,54 @@ test.describe('taps that land on something else', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
+  test('a tap on home while a page slides in over it reaches nothing below', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.kaliakair);
+    const home = new HomePage(page);
+    await home.loaded('Kaliakair');
+    const box = await home.cards.nth(1).boundingBox();
+    if (box === null) throw new Error('No card on display.');
+    await page.evaluate(() => {
+      const w = window as unknown as { landed: string[] };
+      w.landed = [];
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target instanceof Element ? event.target : null;
+          w.landed.push(target?.closest('.home-card') != null ? 'card' : 'elsewhere');
+        },
+        { capture: true },
+      );
+    });
+
+    // The page's animations are held, so the tap comes while the page is sliding in, however busy
+    // the machine that runs the browser.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.getByRole('button', { name: 'SMS history' }).click();
+    // Shown (its transition has begun) but not yet in place.
+    await page
+      .locator('ion-nav.app-pages > .ion-page + .ion-page:not(.ion-page-invisible)')
+      .waitFor({ state: 'attached' });
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+
+    await expect(page.locator('ion-nav ion-title').last()).toHaveText('SMS history');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { landed: string[] }).landed.length))
+      .toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { landed: string[] }).landed)).toEqual([
+      'elsewhere',
+      'elsewhere',
+    ]);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
   test('a double tap on "Send" in the SMS-link question sends once and calls nobody', async ({
     page,
     server,
