@@ -131,6 +131,22 @@ export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClust
     void popover.current?.dismiss();
   };
 
+  // The bar and the cards first; the floating button and the options menu from the task after the
+  // first frame, so that the toolkit's first render of the page is not one long task on a slow phone.
+  const [restDrawn, setRestDrawn] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        setRestDrawn(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const body = (
     <LoadState
       state={state}
@@ -163,67 +179,71 @@ export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClust
       <PageBar title="Clusters" onBack={pop} />
       <IonContent>
         {body}
-        <IonFab
-          slot="fixed"
-          vertical="bottom"
-          horizontal="end"
-          className="clusters-fab"
-          {...snackBarAnchor}
-        >
-          <IonButton
-            className="app-extended-fab"
-            onClick={() => {
-              void addCluster();
-            }}
+        {restDrawn && (
+          <IonFab
+            slot="fixed"
+            vertical="bottom"
+            horizontal="end"
+            className="clusters-fab"
+            {...snackBarAnchor}
           >
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            New cluster
-          </IonButton>
-        </IonFab>
+            <IonButton
+              className="app-extended-fab"
+              onClick={() => {
+                void addCluster();
+              }}
+            >
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              New cluster
+            </IonButton>
+          </IonFab>
+        )}
       </IonContent>
-      <IonPopover
-        ref={popover}
-        isOpen={menuOpen}
-        event={menu?.event.nativeEvent}
-        side="bottom"
-        alignment="end"
-        className="clusters-menu"
-        showBackdrop={false}
-        // Ionic marks the popover aria-modal without a role; a dialog role makes that valid.
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Cluster options' }}
-        onDidDismiss={() => {
-          const cluster = menu?.cluster;
-          const action = chosen.current;
-          chosen.current = null;
-          setMenu(null);
-          if (cluster === undefined) return;
-          if (action === 'rename') void rename(cluster);
-          if (action === 'delete') void remove(cluster);
-        }}
-      >
-        <div role="menu" aria-label={menu === null ? 'Cluster' : menu.cluster.name}>
-          <button
-            type="button"
-            role="menuitem"
-            className="clusters-menu-item"
-            onClick={() => {
-              choose('rename');
-            }}
-          >
-            Rename
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="clusters-menu-item"
-            onClick={() => {
-              choose('delete');
-            }}
-          >
-            Delete
-          </button>
-        </div>
-      </IonPopover>
+      {restDrawn && (
+        <IonPopover
+          ref={popover}
+          isOpen={menuOpen}
+          event={menu?.event.nativeEvent}
+          side="bottom"
+          alignment="end"
+          className="clusters-menu"
+          showBackdrop={false}
+          // Ionic marks the popover aria-modal without a role; a dialog role makes that valid.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'Cluster options' }}
+          onDidDismiss={() => {
+            const cluster = menu?.cluster;
+            const action = chosen.current;
+            chosen.current = null;
+            setMenu(null);
+            if (cluster === undefined) return;
+            if (action === 'rename') void rename(cluster);
+            if (action === 'delete') void remove(cluster);
+          }}
+        >
+          <div role="menu" aria-label={menu === null ? 'Cluster' : menu.cluster.name}>
+            <button
+              type="button"
+              role="menuitem"
+              className="clusters-menu-item"
+              onClick={() => {
+                choose('rename');
+              }}
+            >
+              Rename
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="clusters-menu-item"
+              onClick={() => {
+                choose('delete');
+              }}
+            >
+              Delete
+            </button>
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }
