@@ -14,17 +14,24 @@ const KEPT_MAX_BYTES = 64 * 1024;
 // V8 keeps, where a joined key would be a new 16 KB string to hash and compare on every answer.
 const kept: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() };
 
-/** Compressed once per distinct text while it stays among the recent ones. */
-function compressKept(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
-  if (typeof payload !== 'string' || size > KEPT_MAX_BYTES)
-    return compressAnswer(payload, encoding, size);
+/** The text as compressed lately, marked as just used. */
+function recall(payload: string, encoding: Encoding): Buffer | undefined {
   const answers = kept[encoding];
   const found = answers.get(payload);
   if (found !== undefined) {
     answers.delete(payload);
     answers.set(payload, found);
-    return found;
   }
+  return found;
+}
+
+/** Compressed once per distinct text while it stays among the recent ones. */
+function compressKept(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
+  if (typeof payload !== 'string' || size > KEPT_MAX_BYTES)
+    return compressAnswer(payload, encoding, size);
+  const found = recall(payload, encoding);
+  if (found !== undefined) return found;
+  const answers = kept[encoding];
   const made = compressAnswer(payload, encoding, size);
   answers.set(payload, made);
   if (answers.size > KEPT_ANSWERS) {
@@ -47,9 +54,26 @@ export function sendCompressed(
 
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;
 
+// A client sends the same Accept-Encoding on every request, and a handful of browsers cover nearly all of them:
+// parsing it anew took a few per cent of a remembered page's time. Bounded, since any client may send any text.
+const CHOSEN_KEPT = 64;
+const CHOSEN_KEY_MAX = 256;
+const chosen = new Map<string, Encoding | null>();
+
 /** The encoding to use for an Accept-Encoding header: brotli first, then gzip; q=0 refuses one. */
 export function chooseEncoding(header: string | undefined): Encoding | null {
   if (header === undefined) return null;
+  const known = chosen.get(header);
+  if (known !== undefined) return known;
+  const encoding = parseEncoding(header);
+  if (header.length <= CHOSEN_KEY_MAX) {
+    if (chosen.size >= CHOSEN_KEPT) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function parseEncoding(header: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -83,13 +107,19 @@ export function installCompression(app: FastifyInstance): void {
     if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
     if (reply.getHeader('content-encoding') !== undefined) return payload;
     addVary(reply, 'Accept-Encoding');
-    const size = Buffer.byteLength(payload);
-    if (size < COMPRESS_MIN_BYTES || request.method === 'HEAD') return payload;
+    if (request.method === 'HEAD') return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
-    // In line: most answers compress in about 0.1 ms, less than a trip to a thread costs; list pages not
-    // sent before come compressed from the page threads (`sendCompressed`).
-    const compressed = compressKept(payload, encoding, size);
+    // A text compressed lately needs no measuring (16 KB of it for a page): only texts of the size to compress
+    // are kept.
+    let compressed = typeof payload === 'string' ? recall(payload, encoding) : undefined;
+    if (compressed === undefined) {
+      const size = Buffer.byteLength(payload);
+      if (size < COMPRESS_MIN_BYTES) return payload;
+      // In line: most answers compress in about 0.1 ms, less than a trip to a thread costs; list pages not
+      // sent before come compressed from the page threads (`sendCompressed`).
+      compressed = compressKept(payload, encoding, size);
+    }
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;
