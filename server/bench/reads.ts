@@ -18,6 +18,7 @@ import {
   bodyBytes,
   BROWSER_ENCODINGS,
   CONNECTIONS,
+  cpuSeconds,
   figures,
   residentMemory,
   row,
@@ -56,7 +57,7 @@ if (
 }
 
 const WARM_UP_SECONDS = 1;
-const WIDTHS = [31, 18, 18, 20, 12, 7];
+const WIDTHS = [31, 18, 18, 20, 12, 7, 18];
 /** Each run is paired with a hello-world run right after it, so both see the same machine. */
 const PAIRS = Number(values.pairs ?? '3');
 if (!Number.isInteger(PAIRS) || PAIRS < 1 || PAIRS > 20) throw new Error('--pairs must be 1 to 20');
@@ -150,8 +151,8 @@ async function thana(): Promise<void> {
         ],
       ];
       const builds = [
-        { label: '', base: server.base },
-        ...(beside === null ? [] : [{ label: ' (beside)', base: beside.base }]),
+        { label: '', base: server.base, pid: server.pid },
+        ...(beside === null ? [] : [{ label: ' (beside)', base: beside.base, pid: beside.pid }]),
       ];
 
       // A second of each run, unmeasured, so the first run measured does not also pay for the servers'
@@ -168,31 +169,43 @@ async function thana(): Promise<void> {
           `Fastify hello-world run${beside === null ? '' : ' (this build and the one beside in turns, before it)'}; ` +
           `Accept-Encoding "${BROWSER_ENCODINGS}". Median (min–max) over the pairs:`,
       );
-      console.log(row(['run', 'req/s', 'p50 ms', 'p99 ms', '% hello', 'errors'], WIDTHS));
+      // The server's CPU time (all its threads, user and system) per answer: steadier than requests a second on a
+      // busy machine, where both builds are slowed by whatever else runs.
+      console.log(
+        row(['run', 'req/s', 'p50 ms', 'p99 ms', '% hello', 'errors', 'CPU µs/answer'], WIDTHS),
+      );
       for (const [name, run] of chosen) {
         const figs = builds.map(() => ({
           rps: [] as number[],
           p50: [] as number[],
           p99: [] as number[],
           share: [] as number[],
+          cpu: [] as number[],
           errors: 0,
         }));
         for (let pair = 0; pair < PAIRS; pair++) {
           // Either build goes first in turn, so neither always meets the machine as the other left it.
           const order = builds.map((_, i) => i);
           if (pair % 2 === 1) order.reverse();
-          const got: [number, ReturnType<typeof figures>][] = [];
-          for (const i of order) got.push([i, figures(await run(builds[i]?.base ?? server.base))]);
+          const got: [number, ReturnType<typeof figures>, number][] = [];
+          for (const i of order) {
+            const build = builds[i] ?? builds[0];
+            if (build === undefined) continue;
+            const before = cpuSeconds(build.pid);
+            const f = figures(await run(build.base));
+            got.push([i, f, ((cpuSeconds(build.pid) - before) * 1e6) / f.requests]);
+          }
           const yardstick = figures(
             await autocannon({ url: hello.base, connections: CONNECTIONS, duration: seconds }),
           );
-          for (const [i, f] of got) {
+          for (const [i, f, cpu] of got) {
             const fig = figs[i];
             if (fig === undefined) continue;
             fig.rps.push(f.rps);
             fig.p50.push(f.p50);
             fig.p99.push(f.p99);
             fig.share.push((f.rps / yardstick.rps) * 100);
+            fig.cpu.push(cpu);
             fig.errors += f.errors;
           }
         }
@@ -208,6 +221,7 @@ async function thana(): Promise<void> {
                 spread(f.p99, 1),
                 spread(f.share, 0),
                 f.errors,
+                spread(f.cpu, 0),
               ],
               WIDTHS,
             ),
