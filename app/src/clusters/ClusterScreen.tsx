@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Cluster } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
+import { afterNextFrame } from '../platform/idle';
 import { askText } from '../sheets/askText';
 import { confirm } from '../sheets/confirm';
 import type { KnownClusters } from '../ui/navigation';
@@ -30,6 +31,13 @@ interface MenuState {
   readonly event: MouseEvent<HTMLIonButtonElement>;
 }
 
+type ClusterAction = 'rename' | 'delete';
+
+const menuActions: readonly { action: ClusterAction; text: string }[] = [
+  { action: 'rename', text: 'Rename' },
+  { action: 'delete', text: 'Delete' },
+];
+
 /**
  * The clusters with their member counts: create, rename, delete, and open one to edit its members.
  * `known` (home's copy) is shown until the page's own load is in, so the page opens with its cards.
@@ -42,7 +50,7 @@ export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClust
     ...(known === undefined ? {} : { initial: known }),
   });
   const [menu, setMenu] = useState<MenuState | null>(null);
-  const chosen = useRef<'rename' | 'delete' | null>(null);
+  const chosen = useRef<ClusterAction | null>(null);
 
   /** Runs one change; on success its message, then a fresh list. A failure only says why. */
   const run = async (change: Promise<unknown>, message: string) => {
@@ -126,7 +134,7 @@ export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClust
     });
   }, [menuOpen]);
 
-  const choose = (action: 'rename' | 'delete') => {
+  const choose = (action: ClusterAction) => {
     chosen.current = action;
     void popover.current?.dismiss();
   };
@@ -134,18 +142,13 @@ export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClust
   // The bar and the cards first; the floating button and the options menu from the task after the
   // first frame, so that the toolkit's first render of the page is not one long task on a slow phone.
   const [restDrawn, setRestDrawn] = useState(false);
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => {
+  useEffect(
+    () =>
+      afterNextFrame(() => {
         setRestDrawn(true);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+      }),
+    [],
+  );
 
   const body = (
     <LoadState
@@ -221,26 +224,19 @@ export function ClusterScreen({ pop, known }: { pop: PopPage; known?: KnownClust
           }}
         >
           <div role="menu" aria-label={menu === null ? 'Cluster' : menu.cluster.name}>
-            <button
-              type="button"
-              role="menuitem"
-              className="clusters-menu-item"
-              onClick={() => {
-                choose('rename');
-              }}
-            >
-              Rename
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="clusters-menu-item"
-              onClick={() => {
-                choose('delete');
-              }}
-            >
-              Delete
-            </button>
+            {menuActions.map(({ action, text }) => (
+              <button
+                key={action}
+                type="button"
+                role="menuitem"
+                className="clusters-menu-item"
+                onClick={() => {
+                  choose(action);
+                }}
+              >
+                {text}
+              </button>
+            ))}
           </div>
         </IonPopover>
       )}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useApi } from '../api/AppScope';
 import type { LogItem } from '../api/answers';
+import { afterNextFrame } from '../platform/idle';
 import { PageBar, type PopPage } from '../ui/pages';
 import { LoadState } from '../ui/LoadState';
 import { useLoad } from '../ui/useRequest';
@@ -39,16 +40,9 @@ function HistoryList({
   const firstDrawn = useCallback(() => {
     if (pending.current !== null) return;
     // After the frame that paints the first rows, in a task of its own.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        setWhole(true);
-      }, 0);
+    pending.current = afterNextFrame(() => {
+      setWhole(true);
     });
-    pending.current = () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
   }, []);
   const data = useMemo(() => (whole ? entries : entries.slice(0, firstRows)), [whole, entries]);
   return (

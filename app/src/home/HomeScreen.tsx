@@ -23,6 +23,7 @@ import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
+import { afterNextFrame } from '../platform/idle';
 import { onForeground, onNetworkBack } from '../platform/presence';
 import { confirm } from '../sheets/confirm';
 import { fmtNum } from '../ui/format';
@@ -90,13 +91,9 @@ export function HomeScreen() {
   // The first frame shows nothing loaded; loading starts right after it.
   useEffect(() => {
     store.attach();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void store.refresh(), 0);
-    });
+    const cancelLoad = afterNextFrame(() => void store.refresh());
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelLoad();
       store.dispose();
     };
   }, [store]);

@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { afterNextFrame } from '../platform/idle';
 import { currentOverlays, mountOverlay } from './overlayStack';
 import './rehearse.css';
 
@@ -34,14 +35,7 @@ function Rehearsal({ content, done }: { content: ReactNode; done: () => void }) 
   useEffect(() => {
     if (!drawn) return;
     // The frame after this one has laid the content out; it goes once that is done.
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(done, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(done);
   }, [drawn, done]);
   return (
     <div className="app-rehearsal" aria-hidden="true" inert>
