@@ -30,9 +30,10 @@ import { devSmsRoutes } from './routes/dev-sms.js';
 import { instituteRoutes } from './routes/institutes.js';
 import { messageRoutes } from './routes/messages.js';
 import { healthRoutes, readinessCheck } from './ops/health.js';
-import { installRequestMetrics, Metrics } from './ops/metrics.js';
+import { Metrics } from './ops/metrics.js';
 import {
-  installRequestLog,
+  answeredLogOf,
+  installAnsweredHook,
   LOG_REDACTIONS,
   redactUrl,
   requestLoggerOnUse,
@@ -224,8 +225,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   installConnectionLimits(app, limits, options.trustProxy ?? []);
-  installRequestLog(app);
-  if (metrics !== null) installRequestMetrics(app, metrics);
+  installAnsweredHook(app, answeredLogOf(app), metrics);
   installErrorAnswers(app);
   installSecurityHeaders(app, publicUrlOf(options.publicUrl));
   installCors(app, options.corsOrigins ?? []);

@@ -164,18 +164,6 @@ export class Metrics {
   }
 }
 
-/** Counts every request the app answers. */
-export function installRequestMetrics(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (request, reply) => {
-    metrics.request(
-      request.method,
-      request.routeOptions.url ?? null,
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
-  });
-}
-
 /** The scrape endpoint, on a listener of its own so that it is never reachable through the proxy. */
 export function buildMetricsApp(metrics: Metrics): FastifyInstance {
   const app = Fastify({ logger: false });

@@ -1,4 +1,5 @@
 import { ErrorAnswer, InstituteObject, SendAnswer, VerifyAnswer } from '@orbanta/protocol';
+import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../auth/secrets.js';
 import { client, newestCode, readAnswer, startHarness, type Harness } from '../test/harness.js';
@@ -109,5 +110,62 @@ describe('the log', () => {
     expect(failure?.msg).toMatch(/could not save/);
     expect(failure?.reqId).toBe(answered?.reqId);
     expect(log.join('')).not.toContain(message);
+  });
+
+  it('writes each answered line as pino writes the same members, whatever the address holds', async () => {
+    const log: string[] = [];
+    h = await startHarness({ log });
+    const token = 'g'.repeat(43);
+    h.repo.sessions.add(h.offices.a, tokenHash(token), 'test', h.clock.now, h.clock.now + 60_000);
+    const addresses = [
+      ['/api/me', true],
+      ['/api/institutes?q="},{"level":60,"msg":"forged"}', true],
+      ['/api/institutes?q=\\%5C\u0007', true],
+      ['/api/institutes?q=ঢাকা', true],
+      ['/u/secret-link-token-abcdefghij', false],
+      ['/no/such/page', false],
+    ] as const;
+    for (const [url, signedIn] of addresses)
+      await h.inject({
+        method: 'GET',
+        url,
+        ...(signedIn ? { headers: { authorization: `Bearer ${token}` } } : {}),
+      });
+
+    const answered = log.filter((l) => l.includes('"msg":"answered"'));
+    expect(answered).toHaveLength(addresses.length);
+    const written: string[] = [];
+    const reference = pino({ level: 'info' }, { write: (line: string) => written.push(line) });
+    for (const line of answered) {
+      expect(line.endsWith('}\n')).toBe(true);
+      const { level, time, pid, hostname, msg, ...members } = JSON.parse(line) as Record<
+        string,
+        unknown
+      >;
+      expect([level, pid, msg]).toEqual([30, process.pid, 'answered']);
+      expect(typeof time === 'number' && typeof hostname === 'string').toBe(true);
+      reference.info(members, 'answered');
+      const same = written.at(-1)?.replace(/"time":\d+/, `"time":${String(time)}`);
+      expect(line).toBe(same);
+    }
+    const members = answered.map((l) => JSON.parse(l) as Line & { url?: unknown });
+    expect(members.map((m) => [m.route, m.status, m.level])).toEqual([
+      ['/api/me', 200, 30],
+      ['/api/institutes', 200, 30],
+      ['/api/institutes', 200, 30],
+      ['/api/institutes', 200, 30],
+      ['/u/:token', 404, 30],
+      [null, 404, 30],
+    ]);
+    expect(members[4]?.url).toBe('/u/[link]');
+    expect(members.map((m) => m.officeId)).toEqual([
+      h.offices.a,
+      h.offices.a,
+      h.offices.a,
+      h.offices.a,
+      undefined,
+      undefined,
+    ]);
+    expect(log.join('')).not.toContain('secret-link-token');
   });
 });

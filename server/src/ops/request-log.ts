@@ -1,4 +1,7 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { hostname } from 'node:os';
+import pino from 'pino';
+import type { Metrics } from './metrics.js';
 
 /**
  * Members never written to the log, wherever they turn up in a logged object: personal data, codes, secrets
@@ -25,24 +28,69 @@ export function redactUrl(url: string): string {
   return url.replace(/^\/u\/[^/?#]+/, '/u/[link]');
 }
 
-/** One JSON line per answered request: its id, the office when signed in, the route pattern (a link's token left out). */
-export function installRequestLog(app: FastifyInstance): void {
-  // This line holds the members below and nothing else, none of them personal, so it skips the redaction walk
-  // (about a twentieth of a small answer's time); every other line, and whatever is logged later, is redacted.
-  const answered = app.log.child({}, { redact: [] });
-  app.addHook('onResponse', async (request, reply) => {
-    answered.info(
-      {
-        reqId: request.id,
-        ...(request.officeId > 0 ? { officeId: request.officeId } : {}),
-        method: request.method,
-        url: redactUrl(request.url),
-        route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'answered',
-    );
+/** Where the answered lines go: the stream the app's logger writes to, and whether it takes info lines. */
+export interface AnsweredLog {
+  write(line: string): void;
+  infoEnabled(): boolean;
+}
+
+/** The answered lines' destination: the root logger's own stream, or none when nothing is logged. */
+export function answeredLogOf(app: FastifyInstance): AnsweredLog | null {
+  const stream: unknown = Reflect.get(app.log, pino.symbols.streamSym);
+  if (typeof stream !== 'object' || stream === null || !('write' in stream)) return null;
+  const write = stream.write;
+  if (typeof write !== 'function') return null;
+  return {
+    write: (line) => {
+      Reflect.apply(write, stream, [line]);
+    },
+    infoEnabled: () => (pino.levels.values[app.log.level] ?? Infinity) <= INFO,
+  };
+}
+
+const INFO = pino.levels.values.info ?? 30;
+
+// The members pino writes first on every line of this process.
+const LINE_START = `{"level":30,"time":`;
+const LINE_BASE = `,"pid":${String(process.pid)},"hostname":${JSON.stringify(hostname())}`;
+
+/**
+ * The answered line as pino would write it: its id, the office when signed in, the route pattern (a link's token
+ * left out). Written by hand: pino's generic serialising took about a tenth of a remembered page's time, and these
+ * members are fixed and none of them personal, so the line needs no redaction walk either.
+ */
+export function answeredLine(
+  request: FastifyRequest,
+  status: number,
+  ms: number,
+  now: number,
+): string {
+  const office = request.officeId > 0 ? `,"officeId":${String(request.officeId)}` : '';
+  const route = request.routeOptions.url;
+  return (
+    `${LINE_START}${String(now)}${LINE_BASE},"reqId":${JSON.stringify(request.id)}${office}` +
+    `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+    `,"route":${route === undefined ? 'null' : JSON.stringify(route)},"status":${String(status)}` +
+    `,"ms":${String(Math.round(ms))},"msg":"answered"}\n`
+  );
+}
+
+/**
+ * What follows every answer, in one hook: the answered log line and the request metrics (either may be off).
+ * A callback hook: no promise for each answer.
+ */
+export function installAnsweredHook(
+  app: FastifyInstance,
+  log: AnsweredLog | null,
+  metrics: Metrics | null,
+): void {
+  if (log === null && metrics === null) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    const ms = reply.elapsedTime;
+    if (log?.infoEnabled() === true)
+      log.write(answeredLine(request, reply.statusCode, ms, Date.now()));
+    metrics?.request(request.method, request.routeOptions.url ?? null, reply.statusCode, ms / 1000);
+    done();
   });
 }
 
