@@ -41,6 +41,14 @@ function compressKept(payload: string | Buffer, encoding: Encoding, size: number
   return made;
 }
 
+/** A text as compressed for `encoding`, remembered like every answer this module compresses; null when too small. */
+export function compressedText(payload: string, encoding: Encoding): Buffer | null {
+  const found = recall(payload, encoding);
+  if (found !== undefined) return found;
+  const size = Buffer.byteLength(payload);
+  return size < COMPRESS_MIN_BYTES ? null : compressKept(payload, encoding, size);
+}
+
 /** Sends an answer compressed elsewhere (a page thread, with this module's own settings) as it is. */
 export function sendCompressed(
   reply: FastifyReply,

@@ -28,25 +28,44 @@ export const PERMISSIONS_POLICY = [
 
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
+type Headers = Readonly<Record<string, string>>;
+
+/** The security headers of every answer, and `cache-control` for the API's: one object for each of the four kinds. */
+export type SecurityHeaders = (url: string) => Headers;
+
 /**
- * The security headers of every answer, set by hand: @fastify/helmet sets the same ones but took about 40%
- * off the requests a second of a bare route in a side-by-side run. `publicUrl` is read per answer: HSTS only
- * when the public address is https, since a browser that once saw it could no longer reach a plain-http server.
+ * The security headers of an answer to `url`. `publicUrl` is read per answer: HSTS only when the public address
+ * is https, since a browser that once saw it could no longer reach a plain-http server.
  */
-export function installSecurityHeaders(app: FastifyInstance, publicUrl: () => string): void {
+export function securityHeaders(publicUrl: () => string): SecurityHeaders {
+  const every: Headers = {
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    // Update links carry a token in their path; no page should pass it on as a referrer.
+    'referrer-policy': 'no-referrer',
+    // The packaged app calls the API from its own origin through CORS, which these two do not block.
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'permissions-policy': PERMISSIONS_POLICY,
+  };
+  const https = { ...every, 'strict-transport-security': STRICT_TRANSPORT_SECURITY };
+  const api = { ...every, 'cache-control': 'no-store' };
+  const httpsApi = { ...https, 'cache-control': 'no-store' };
+  return (url) => {
+    const secure = publicUrl().startsWith('https://');
+    if (isApiPath(url)) return secure ? httpsApi : api;
+    return secure ? https : every;
+  };
+}
+
+/**
+ * Sets the security headers on every answer, by hand: @fastify/helmet sets the same ones but took about 40% off
+ * the requests a second of a bare route in a side-by-side run.
+ */
+export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
   // Async on purpose: as a callback hook, the benchmark's overloaded search left some connections waiting seconds.
   app.addHook('onSend', async (request, reply) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    // Update links carry a token in their path; no page should pass it on as a referrer.
-    reply.header('referrer-policy', 'no-referrer');
-    // The packaged app calls the API from its own origin through CORS, which these two do not block.
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-resource-policy', 'same-origin');
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    if (publicUrl().startsWith('https://'))
-      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    reply.headers(headers(request.url));
   });
 }

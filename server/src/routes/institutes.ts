@@ -8,7 +8,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstituteFilter, ListPageRead } from '../db/institutes.js';
 import type { ClusterFilter } from '../db/repository.js';
 import type { Encoding } from '../db/page-thread.js';
-import { chooseEncoding, COMPRESS_MIN_BYTES, sendCompressed } from '../http/compression.js';
+import {
+  chooseEncoding,
+  COMPRESS_MIN_BYTES,
+  compressedText,
+  sendCompressed,
+} from '../http/compression.js';
+import { sendWholeCompressed } from '../http/whole-answer.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
 import { answers, eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
@@ -54,7 +60,7 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
     // The answer comes as JSON text from the repository, or compressed from it; a string with a JSON type
     // or a buffer is sent as it is, past the serializer the response schema compiles (that one serves the
     // error answers).
-    async (req, reply): Promise<string | Buffer> => {
+    async (req, reply): Promise<string | Buffer | undefined> => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
@@ -77,8 +83,17 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
       const encoding =
         req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
       const found = s.repo.institutes.listPage(req.officeId, filter, encoding);
-      if (typeof found === 'string') return found;
-      if ('compressed' in found) return sendCompressed(reply, found.encoding, found.compressed);
+      // A remembered page, nearly every answer: written whole.
+      if (typeof found === 'string') {
+        const compressed = encoding === null ? null : compressedText(found, encoding);
+        if (compressed === null || encoding === null) return found;
+        sendWholeCompressed(reply, encoding, compressed);
+        return undefined;
+      }
+      if ('compressed' in found) {
+        sendWholeCompressed(reply, found.encoding, found.compressed);
+        return undefined;
+      }
       return freshPage(s, req, reply, found, encoding, filter);
     },
   );

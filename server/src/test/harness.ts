@@ -69,7 +69,7 @@ export interface HarnessOptions {
   /** Proxies whose X-Forwarded-For the app believes. */
   trustProxy?: string[];
   /** Metrics on, and the free-disk floor of the readiness check. */
-  app?: Pick<AppOptions, 'metrics' | 'minFreeBytes'>;
+  app?: Pick<AppOptions, 'metrics' | 'minFreeBytes' | 'corsOrigins'>;
   /** The origin of update links; an https one unless given. */
   publicUrl?: string;
   /** Turns on POST /api/gateway/reports with this key. */

@@ -1,0 +1,43 @@
+import type { FastifyReply } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { Encoding } from '../db/page-thread.js';
+import type { SecurityHeaders } from './security-headers.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The headers every answer carries, for routes that write an answer themselves. */
+    securityHeaders: SecurityHeaders;
+  }
+}
+
+function withAcceptEncoding(vary: OutgoingHttpHeaders[string]): string {
+  const text = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
+  if (text.trim() === '') return 'Accept-Encoding';
+  const names = text.split(',').map((n) => n.trim().toLowerCase());
+  return names.includes('accept-encoding') || names.includes('*')
+    ? text
+    : `${text}, Accept-Encoding`;
+}
+
+/**
+ * Writes an answer already compressed (a remembered page) straight to the response, with every header the hooks
+ * would have set: Fastify's send path (its onSend hooks, header checks and a body written apart from its head)
+ * cost more than the rest of such an answer. The answered hooks still run, on the response's end.
+ */
+export function sendWholeCompressed(
+  reply: FastifyReply,
+  encoding: Encoding,
+  compressed: Buffer,
+): void {
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(reply.getHeaders()))
+    if (value !== undefined) headers[name] = value;
+  Object.assign(headers, reply.server.securityHeaders(reply.request.url));
+  headers.vary = withAcceptEncoding(headers.vary);
+  headers['content-encoding'] = encoding;
+  headers['content-length'] = compressed.length;
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, headers);
+  // As text, the head and body go out in one write; a buffer would be written after the head, in a second.
+  reply.raw.end(compressed.toString('latin1'), 'latin1');
+}
