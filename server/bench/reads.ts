@@ -18,8 +18,10 @@ import {
   bodyBytes,
   BROWSER_ENCODINGS,
   CONNECTIONS,
+  cpuByThread,
   cpuSeconds,
   figures,
+  median,
   residentMemory,
   row,
   spread,
@@ -181,24 +183,29 @@ async function thana(): Promise<void> {
           p99: [] as number[],
           share: [] as number[],
           cpu: [] as number[],
+          byThread: new Map<string, number[]>(),
           errors: 0,
         }));
         for (let pair = 0; pair < PAIRS; pair++) {
           // Either build goes first in turn, so neither always meets the machine as the other left it.
           const order = builds.map((_, i) => i);
           if (pair % 2 === 1) order.reverse();
-          const got: [number, ReturnType<typeof figures>, number][] = [];
+          const got: [number, ReturnType<typeof figures>, number, Map<string, number>][] = [];
           for (const i of order) {
             const build = builds[i] ?? builds[0];
             if (build === undefined) continue;
             const before = cpuSeconds(build.pid);
+            const threadsBefore = cpuByThread(build.pid);
             const f = figures(await run(build.base));
-            got.push([i, f, ((cpuSeconds(build.pid) - before) * 1e6) / f.requests]);
+            const perAnswer = new Map<string, number>();
+            for (const [kind, s] of cpuByThread(build.pid))
+              perAnswer.set(kind, ((s - (threadsBefore.get(kind) ?? 0)) * 1e6) / f.requests);
+            got.push([i, f, ((cpuSeconds(build.pid) - before) * 1e6) / f.requests, perAnswer]);
           }
           const yardstick = figures(
             await autocannon({ url: hello.base, connections: CONNECTIONS, duration: seconds }),
           );
-          for (const [i, f, cpu] of got) {
+          for (const [i, f, cpu, perAnswer] of got) {
             const fig = figs[i];
             if (fig === undefined) continue;
             fig.rps.push(f.rps);
@@ -206,6 +213,8 @@ async function thana(): Promise<void> {
             fig.p99.push(f.p99);
             fig.share.push((f.rps / yardstick.rps) * 100);
             fig.cpu.push(cpu);
+            for (const [kind, us] of perAnswer)
+              fig.byThread.set(kind, [...(fig.byThread.get(kind) ?? []), us]);
             fig.errors += f.errors;
           }
         }
@@ -226,6 +235,13 @@ async function thana(): Promise<void> {
               WIDTHS,
             ),
           );
+          // Where that CPU goes: the event loop (MainThread), the page threads (WorkerThread), the garbage
+          // collector's helpers (V8Worker), zlib and file work (libuv-worker).
+          const parts = [...f.byThread]
+            .filter(([, us]) => median(us) >= 5)
+            .sort((a, b) => median(b[1]) - median(a[1]))
+            .map(([kind, us]) => `${kind} ${spread(us, 0)}`);
+          console.log(`  CPU µs/answer by thread: ${parts.join(', ')}`);
         });
       }
       const memory = (pid: number) => {

@@ -1,6 +1,14 @@
 // What both benchmarks share: a server in its own process, autocannon's figures, bytes on the wire.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, watch } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  watch,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +82,13 @@ function readyLine(
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const watcher = watch(outPath);
+    // The watch alone once missed the line on a busy machine and the benchmark waited for ever: look again now
+    // and then too.
+    const again = setInterval(() => {
+      look();
+    }, 250);
     const done = () => {
+      clearInterval(again);
       watcher.close();
       child.off('exit', exited);
     };
@@ -199,6 +213,31 @@ export function cpuSeconds(pid: number): number {
   // The fields after the command's name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds per kind of thread (the event loop, page threads, garbage collection helpers...) of a process (Linux). */
+export function cpuByThread(pid: number): Map<string, number> {
+  const byKind = new Map<string, number>();
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${String(pid)}/task`);
+  } catch {
+    return byKind;
+  }
+  for (const task of tasks) {
+    try {
+      const stat = readFileSync(`/proc/${String(pid)}/task/${task}/stat`, 'utf8');
+      const open = stat.indexOf('(');
+      const close = stat.lastIndexOf(')');
+      const kind = stat.slice(open + 1, close);
+      const fields = stat.slice(close + 2).split(' ');
+      const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+      byKind.set(kind, (byKind.get(kind) ?? 0) + seconds);
+    } catch {
+      // The thread ended between the listing and the read.
+    }
+  }
+  return byKind;
 }
 
 export function median(xs: readonly number[]): number {

@@ -300,6 +300,28 @@ export class InstituteRepository {
       changes,
       sql: `SELECT '{"total":' || (${total.sql}) || ',"items":' || (${items.sql}) || '}'`,
       params: { ...items.params, ...total.params },
+      ...(plan === null && {
+        list: {
+          key: JSON.stringify([officeId, changes, f.type, f.cluster]),
+          countSql: total.sql,
+          countParams: total.params,
+          ...this.wholeList(officeId, f),
+          offset: f.offset,
+          limit: f.limit,
+        },
+      }),
+    };
+  }
+
+  /** Every institute the filter (without a search) lets through, in list order, one JSON text a row. */
+  private wholeList(officeId: number, f: InstituteFilter): SqlPart {
+    const { clause, params } = instituteWhere(officeId, f);
+    delete params.limit;
+    delete params.offset;
+    return {
+      sql: `SELECT ${INSTITUTE_JSON} FROM institutes i LEFT JOIN clusters c ON c.id = i.cluster_id
+       WHERE ${clause} ORDER BY i.name COLLATE NOCASE, i.eiin`,
+      params,
     };
   }
 

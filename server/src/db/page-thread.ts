@@ -55,6 +55,24 @@ function compressWith(payload: string | Buffer, encoding: Encoding, size: number
 
 export type PageParams = Record<string, string | number>;
 
+/**
+ * A page of a list in its whole: the thread keeps the list's institutes, each as the JSON text the page statement
+ * writes, so a page of it is a slice. Writing that JSON is most of a page statement's time; walking to the offset
+ * is little of it.
+ */
+export interface ListSlice {
+  /** The office, its change count and the filter: a kept list stands for exactly these. */
+  key: string;
+  /** How many institutes the list holds, from counts kept by triggers. */
+  countSql: string;
+  countParams: PageParams;
+  /** Every institute of the list, in list order, one JSON text a row. */
+  sql: string;
+  params: PageParams;
+  offset: number;
+  limit: number;
+}
+
 /** A page to read: a statement that writes the whole answer as one text, valid while the office has `changes`. */
 export interface PageJob {
   id: number;
@@ -62,6 +80,8 @@ export interface PageJob {
   changes: number;
   sql: string;
   params: PageParams;
+  /** The same page as a slice of its list, when the list is one to keep. */
+  list?: ListSlice;
   /** Compress the answer this way when it has at least `minBytes`. */
   encoding: Encoding | null;
   minBytes: number;
@@ -83,6 +103,41 @@ export interface PageThreadData {
   pageThreadOf: string;
 }
 
+/** A list longer than this is read a page at a time, so that no thread holds a large thana's list whole. */
+export const LIST_MAX_ROWS = 10_000;
+/** Institutes a thread keeps across its lists (about 250 bytes each), the list used longest ago dropped first. */
+const LIST_ROWS_KEPT = 40_000;
+
+/** Lists by key, newest use last, holding at most `LIST_ROWS_KEPT` institutes together. */
+class KeptLists {
+  private readonly lists = new Map<string, string[]>();
+  private rows = 0;
+
+  get(key: string): string[] | undefined {
+    const found = this.lists.get(key);
+    if (found !== undefined) {
+      this.lists.delete(key);
+      this.lists.set(key, found);
+    }
+    return found;
+  }
+
+  set(key: string, list: string[]): void {
+    this.lists.set(key, list);
+    this.rows += list.length;
+    for (const [oldest, dropped] of this.lists) {
+      if (this.rows <= LIST_ROWS_KEPT) break;
+      this.lists.delete(oldest);
+      this.rows -= dropped.length;
+    }
+  }
+}
+
+/** The answer a page statement writes, from a slice of its list. */
+export function pageOfList(list: readonly string[], offset: number, limit: number): string {
+  return `{"total":${String(list.length)},"items":[${list.slice(offset, offset + limit).join(',')}]}`;
+}
+
 function serve(path: string): void {
   const port = parentPort;
   if (port === null) return;
@@ -100,10 +155,26 @@ function serve(path: string): void {
     }
     return s;
   };
+  const lists = new KeptLists();
+  /** The list's institutes, read now if they are not kept; undefined when the list is too long to keep. */
+  const listOf = (list: ListSlice): string[] | undefined => {
+    const kept = lists.get(list.key);
+    if (kept !== undefined) return kept;
+    const count: unknown = statement(list.countSql).get(list.countParams);
+    if (typeof count !== 'number' || count > LIST_MAX_ROWS) return undefined;
+    const rows: unknown[] = statement(list.sql).all(list.params);
+    const texts = rows.filter((r): r is string => typeof r === 'string');
+    if (texts.length !== rows.length) throw new Error('An institute was not a text.');
+    lists.set(list.key, texts);
+    return texts;
+  };
   // One snapshot for the change count and the page, so the page is the one that count stands for.
   const read = db.transaction((job: PageJob): unknown => {
     const n: unknown = changesOf.get(job.office);
     if ((typeof n === 'number' ? n : 0) !== job.changes) return null;
+    const list = job.list === undefined ? undefined : listOf(job.list);
+    if (list !== undefined && job.list !== undefined)
+      return pageOfList(list, job.list.offset, job.list.limit);
     return statement(job.sql).get(job.params);
   });
   port.on('message', (job: PageJob) => {

@@ -110,8 +110,47 @@ describe('page threads', () => {
     });
   });
 
+  // The pages a thread cuts from a list it keeps are the page statement's to the byte, for every filter and at
+  // the list's ends, and a change to the office is never hidden by a kept list.
+  it('cuts pages from the lists it keeps as the page statement writes them, until the office changes', async () => {
+    const cluster = repo.clusters.createCluster(office, 'Char area');
+    if (cluster === null) throw new Error('No cluster');
+    repo.clusters.assign(office, cluster.id, ['600003', '600010', '600200']);
+    const filters: Partial<InstituteFilter>[] = [
+      { offset: 0, limit: 60 },
+      { offset: 290, limit: 60 },
+      { offset: 300, limit: 10 },
+      { offset: 5000, limit: 10 },
+      { type: 'madrasah', offset: 10, limit: 20 },
+      { cluster: 'none', offset: 100, limit: 200 },
+      { cluster: cluster.id, offset: 0, limit: 2 },
+      { cluster: cluster.id, offset: 2, limit: 5 },
+    ];
+    const inLine = (read: ListPageRead): unknown => repo.sql.get(read.sql).pluck().get(read.params);
+    for (let round = 0; round < 2; round++) {
+      // Twice: the first reads each list, the second cuts from the lists kept, on all three threads.
+      const reads = filters.flatMap((f) => [plan(f), plan(f), plan(f)]);
+      for (const read of reads) expect(read.list).toBeDefined();
+      const pages = await Promise.all(reads.map((r) => threads.read(r, null, 0)));
+      pages.forEach((page, n) => {
+        expect(page).toStrictEqual({ answer: inLine(reads[n]!) });
+      });
+    }
+    const before = plan({ offset: 0, limit: 60 });
+    const first = /"eiin":"(\d+)"/.exec(String(inLine(before)))?.[1] ?? '';
+    repo.institutes.setEmail(office, first, 'new-head@example.edu.bd');
+    expect(await threads.read(before, null, 0)).toBeNull();
+    const after = plan({ offset: 0, limit: 60 });
+    const page = await threads.read(after, null, 0);
+    expect(page).toStrictEqual({ answer: inLine(after) });
+    expect(page !== null && 'answer' in page && page.answer).toContain('new-head@example.edu.bd');
+    // A search is read page by page, through its remembered matches or the name order.
+    expect(plan({ q: 'high' }).list).toBeUndefined();
+  });
+
   it('refuses a statement that writes, and keeps serving after a failed one', async () => {
-    const good = plan({ offset: 3 });
+    // Its statement, not a slice of a kept list.
+    const good: ListPageRead = { ...plan({ offset: 3 }), list: undefined };
     const writing = { ...good, sql: "UPDATE offices SET officer_name = 'x' RETURNING 'x'" };
     await expect(threads.read(writing, null, 0)).rejects.toThrow(/readonly|read-only/i);
     await expect(threads.read({ ...good, sql: 'SELECT nonsense(' }, null, 0)).rejects.toThrow();

@@ -1,6 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Encoding, PageJob, PageParams, PageResult, PageThreadData } from './page-thread.js';
+import type {
+  Encoding,
+  ListSlice,
+  PageJob,
+  PageParams,
+  PageResult,
+  PageThreadData,
+} from './page-thread.js';
 
 /** A page to read off the event loop; see `PageJob`. */
 export interface PageRead {
@@ -8,6 +15,7 @@ export interface PageRead {
   changes: number;
   sql: string;
   params: PageParams;
+  list?: ListSlice;
 }
 
 /** The answer compressed as asked, or its text when it is too small to be worth compressing. */
