@@ -108,10 +108,26 @@ export const LIST_MAX_ROWS = 10_000;
 /** Institutes a thread keeps across its lists (about 250 bytes each), the list used longest ago dropped first. */
 const LIST_ROWS_KEPT = 40_000;
 
+/** Lists asked for once, remembered so that the second ask reads the list whole. */
+const ASKED_ONCE_KEPT = 1_000;
+
 /** Lists by key, newest use last, holding at most `LIST_ROWS_KEPT` institutes together. */
 class KeptLists {
   private readonly lists = new Map<string, string[]>();
   private rows = 0;
+  private readonly askedOnce = new Set<string>();
+
+  /**
+   * Whether a list not kept is worth reading whole now: on its second ask. An office whose institutes change
+   * often (confirmations from update links) may see one page a change count, which a whole list would make
+   * many times dearer.
+   */
+  askedBefore(key: string): boolean {
+    if (this.askedOnce.delete(key)) return true;
+    if (this.askedOnce.size >= ASKED_ONCE_KEPT) this.askedOnce.clear();
+    this.askedOnce.add(key);
+    return false;
+  }
 
   get(key: string): string[] | undefined {
     const found = this.lists.get(key);
@@ -156,10 +172,14 @@ function serve(path: string): void {
     return s;
   };
   const lists = new KeptLists();
-  /** The list's institutes, read now if they are not kept; undefined when the list is too long to keep. */
+  /**
+   * The list's institutes, read now if they are not kept; undefined when the list is too long to keep or asked
+   * for the first time (the page is then read by its own statement).
+   */
   const listOf = (list: ListSlice): string[] | undefined => {
     const kept = lists.get(list.key);
     if (kept !== undefined) return kept;
+    if (!lists.askedBefore(list.key)) return undefined;
     const count: unknown = statement(list.countSql).get(list.countParams);
     if (typeof count !== 'number' || count > LIST_MAX_ROWS) return undefined;
     const rows: unknown[] = statement(list.sql).all(list.params);

@@ -127,23 +127,33 @@ describe('page threads', () => {
       { cluster: cluster.id, offset: 2, limit: 5 },
     ];
     const inLine = (read: ListPageRead): unknown => repo.sql.get(read.sql).pluck().get(read.params);
-    for (let round = 0; round < 2; round++) {
-      // Twice: the first reads each list, the second cuts from the lists kept, on all three threads.
-      const reads = filters.flatMap((f) => [plan(f), plan(f), plan(f)]);
-      for (const read of reads) expect(read.list).toBeDefined();
-      const pages = await Promise.all(reads.map((r) => threads.read(r, null, 0)));
-      pages.forEach((page, n) => {
-        expect(page).toStrictEqual({ answer: inLine(reads[n]!) });
-      });
+    // One thread, so that every ask of a list meets the same one: the first is read by the page statement, the
+    // second reads the list whole, the third cuts from the list kept.
+    const one = new PageThreads(path, 1);
+    try {
+      for (let ask = 0; ask < 3; ask++) {
+        const reads = filters.map((f) => plan(f));
+        for (const read of reads) expect(read.list).toBeDefined();
+        const pages = await Promise.all(reads.map((r) => one.read(r, null, 0)));
+        pages.forEach((page, n) => {
+          expect(page).toStrictEqual({ answer: inLine(reads[n]!) });
+        });
+      }
+      const before = plan({ offset: 0, limit: 60 });
+      const first = /"eiin":"(\d+)"/.exec(String(inLine(before)))?.[1] ?? '';
+      repo.institutes.setEmail(office, first, 'new-head@example.edu.bd');
+      expect(await one.read(before, null, 0)).toBeNull();
+      for (let ask = 0; ask < 3; ask++) {
+        const after = plan({ offset: 0, limit: 60 });
+        const page = await one.read(after, null, 0);
+        expect(page).toStrictEqual({ answer: inLine(after) });
+        expect(page !== null && 'answer' in page && page.answer).toContain(
+          'new-head@example.edu.bd',
+        );
+      }
+    } finally {
+      await one.close();
     }
-    const before = plan({ offset: 0, limit: 60 });
-    const first = /"eiin":"(\d+)"/.exec(String(inLine(before)))?.[1] ?? '';
-    repo.institutes.setEmail(office, first, 'new-head@example.edu.bd');
-    expect(await threads.read(before, null, 0)).toBeNull();
-    const after = plan({ offset: 0, limit: 60 });
-    const page = await threads.read(after, null, 0);
-    expect(page).toStrictEqual({ answer: inLine(after) });
-    expect(page !== null && 'answer' in page && page.answer).toContain('new-head@example.edu.bd');
     // A search is read page by page, through its remembered matches or the name order.
     expect(plan({ q: 'high' }).list).toBeUndefined();
   });
