@@ -5,7 +5,8 @@ import { SendAnswer } from '@orbanta/protocol';
 // Prints the figures; asserts nothing.
 // Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default. BESIDE=<an app
 // build's directory> measures that build too, a run of each in turn, each on a server of its own.
-// TRACE_DIR=dir keeps each first open's trace (with a CPU profile when CPU_PROFILE=1).
+// TRACE_DIR=dir keeps each first open's trace (with a CPU profile when CPU_PROFILE=1). SCROLL=0 times
+// the first open only, for more runs in the same time.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -28,6 +29,7 @@ import {
 } from './trace.js';
 
 const runs = Number(process.env.RUNS ?? '3');
+const scrolls = process.env.SCROLL !== '0';
 const traceDir = process.env.TRACE_DIR;
 const historyEntries = 500;
 const office = demoOffices.savar;
@@ -107,17 +109,20 @@ async function measureOnce(
             cpuProfile: process.env.CPU_PROFILE === '1',
           },
     );
+    figures.shown.push(opened.shownMs);
+    figures.openTask.push(opened.longestTaskMs);
+    const openLine =
+      `rows shown ${opened.shownMs.toFixed(0)} ms after the tap, longest task meanwhile ` +
+      `${opened.longestTaskMs.toFixed(1)} ms`;
+    if (!scrolls) return openLine;
     // The page transition and the first rows settle before the scroll is measured.
     await animationsFinished(page);
     const scrolled = await scrollTopPage(browser, page, '.history-card');
-    figures.shown.push(opened.shownMs);
-    figures.openTask.push(opened.longestTaskMs);
     figures.mostRows.push(scrolled.mostRows);
     figures.scrollTask.push(scrolled.longestTaskMs);
     figures.framesOver50.push(scrolled.framesOver50);
     return (
-      `rows shown ${opened.shownMs.toFixed(0)} ms after the tap, longest task meanwhile ` +
-      `${opened.longestTaskMs.toFixed(1)} ms; scrolling: most rows in the DOM ${scrolled.mostRows}, ` +
+      `${openLine}; scrolling: most rows in the DOM ${scrolled.mostRows}, ` +
       `longest task ${scrolled.longestTaskMs.toFixed(1)} ms, frames over 50 ms ` +
       `${scrolled.framesOver50} of ${scrolled.frames}`
     );
@@ -161,9 +166,13 @@ test(`history: first open with ${historyEntries} entries and a scroll to its end
       [
         ['rows shown after the tap', figures.shown, ' ms'],
         ['longest main-thread task, tap to rows', figures.openTask, ' ms'],
-        ['most rows in the DOM while scrolling', figures.mostRows],
-        ['longest main-thread task while scrolling', figures.scrollTask, ' ms'],
-        ['frames over 50 ms while scrolling', figures.framesOver50],
+        ...(scrolls
+          ? ([
+              ['most rows in the DOM while scrolling', figures.mostRows],
+              ['longest main-thread task while scrolling', figures.scrollTask, ' ms'],
+              ['frames over 50 ms while scrolling', figures.framesOver50],
+            ] as const)
+          : []),
       ],
     );
   }
