@@ -211,6 +211,79 @@ test.describe('the SMS history', () => {
     expect(shown).toEqual(messages.slice(from, from + shown.length));
   });
 
+  test('a long history of short and long entries fills the view with the entries in order at every stop, down to its end and back up', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    const token = await openPagesLab(page, server.url, outbox, demoOffices.kaliakair);
+    // Long and short messages in turn: rows of different heights, most of them not drawn at first.
+    for (let i = 1; i <= 40; i += 1) {
+      await apiCall(server.url, token, 'POST', '/api/sms/send', SendAnswer, {
+        target: { kind: 'type', value: 'college' },
+        message:
+          i % 3 === 0
+            ? `Circular ${i}: the upazila office meets the heads of institutes on Sunday at 10 am. Please bring this year's enrolment figures and the list of teachers for the training.`
+            : `Circular ${i}.`,
+      });
+    }
+    const messages = (await smsLog(server.url, token)).map((entry) => entry.message);
+    await openHistory(page);
+    await expect(cards(page).first()).toContainText(messages[0] ?? '');
+    await animationsFinished(page);
+    const content = page.locator('ion-nav .ion-page').last().locator('ion-content');
+
+    /** The cards in view are consecutive entries in order, with no band wider than a gap between them. */
+    const viewIsFilled = () =>
+      content.evaluate((element) => {
+        const scroller = element.shadowRoot?.querySelector('.inner-scroll');
+        if (!(scroller instanceof HTMLElement)) return 'no scrolling element';
+        const view = scroller.getBoundingClientRect();
+        const shown = Array.from(element.querySelectorAll('.history-card'))
+          .map((card) => ({
+            box: card.getBoundingClientRect(),
+            text: card.querySelector('.history-message')?.textContent ?? '',
+          }))
+          .filter(({ box }) => box.bottom > view.top && box.top < view.bottom);
+        let covered = view.top;
+        for (const { box } of shown) {
+          if (box.top - covered > 12.5) return `a blank band of ${box.top - covered} px`;
+          covered = box.bottom;
+        }
+        if (
+          view.bottom - covered > 12.5 &&
+          scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1
+        ) {
+          return `a blank band of ${view.bottom - covered} px at the bottom`;
+        }
+        return shown.map(({ text }) => text).join('\n');
+      });
+    const stops = [1, 0.5, 0.25, 0];
+    for (const stop of stops) {
+      await content.evaluate(async (element, at) => {
+        const scroller = element as unknown as {
+          getScrollElement: () => Promise<HTMLElement>;
+          scrollToPoint: (x: number, y: number, ms: number) => Promise<void>;
+        };
+        const scrolled = await scroller.getScrollElement();
+        await scroller.scrollToPoint(0, (scrolled.scrollHeight - scrolled.clientHeight) * at, 0);
+      }, stop);
+      // Rows measured as they come in may move the ones below: the view settles on the entries in order.
+      await expect
+        .poll(async () => {
+          const shown = (await viewIsFilled()).split('\n');
+          const from = messages.indexOf(shown[0] ?? '');
+          return from >= 0 &&
+            shown.length > 1 &&
+            shown.every((text, i) => text === messages[from + i])
+            ? 'filled, in order'
+            : shown.join(' | ');
+        })
+        .toBe('filled, in order');
+    }
+    await expect(cards(page).first()).toContainText(messages[0] ?? '');
+  });
+
   test('a failed load says why, centred, and "Try again" loads it once the server is back', async ({
     page,
     server,
