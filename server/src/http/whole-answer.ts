@@ -19,25 +19,45 @@ function withAcceptEncoding(vary: OutgoingHttpHeaders[string]): string {
     : `${text}, Accept-Encoding`;
 }
 
-/**
- * Writes an answer already compressed (a remembered page) straight to the response, with every header the hooks
- * would have set: Fastify's send path (its onSend hooks, header checks and a body written apart from its head)
- * cost more than the rest of such an answer. The answered hooks still run, on the response's end.
- */
-export function sendWholeCompressed(
-  reply: FastifyReply,
-  encoding: Encoding,
-  compressed: Buffer,
-): void {
+/** Every header the hooks would have set on a JSON answer, from those set so far. */
+function headersOf(reply: FastifyReply): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(reply.getHeaders()))
     if (value !== undefined) headers[name] = value;
   Object.assign(headers, reply.server.securityHeaders(reply.request.url));
   headers.vary = withAcceptEncoding(headers.vary);
+  return headers;
+}
+
+/*
+ * A remembered page is written straight to the response, with every header the hooks would have set: Fastify's
+ * send path (its onSend hooks, header checks and a body written apart from its head) cost more than the rest of
+ * such an answer. The answered hooks still run, on the response's end. As text, the head and body go out in one
+ * write; a buffer would be written after the head, in a second.
+ */
+
+/** A remembered page already compressed. */
+export function sendWholeCompressed(
+  reply: FastifyReply,
+  encoding: Encoding,
+  compressed: Buffer,
+): void {
+  const headers = headersOf(reply);
   headers['content-encoding'] = encoding;
   headers['content-length'] = compressed.length;
   reply.hijack();
   reply.raw.writeHead(reply.statusCode, headers);
-  // As text, the head and body go out in one write; a buffer would be written after the head, in a second.
   reply.raw.end(compressed.toString('latin1'), 'latin1');
+}
+
+/**
+ * A remembered page sent as it is: too small to be worth compressing (a rare search's few matches), asked for
+ * without compression, or for HEAD (Node leaves the body out of an answer to HEAD, its length stays).
+ */
+export function sendWholeText(reply: FastifyReply, text: string): void {
+  const headers = headersOf(reply);
+  headers['content-length'] = Buffer.byteLength(text);
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, headers);
+  reply.raw.end(text, 'utf8');
 }

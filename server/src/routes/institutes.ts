@@ -14,7 +14,7 @@ import {
   compressedText,
   sendCompressed,
 } from '../http/compression.js';
-import { sendWholeCompressed } from '../http/whole-answer.js';
+import { sendWholeCompressed, sendWholeText } from '../http/whole-answer.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
 import { answers, eiinParams, emailBody, institutesQuery } from '../http/schemas.js';
@@ -86,8 +86,8 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
       // A remembered page, nearly every answer: written whole.
       if (typeof found === 'string') {
         const compressed = encoding === null ? null : compressedText(found, encoding);
-        if (compressed === null || encoding === null) return found;
-        sendWholeCompressed(reply, encoding, compressed);
+        if (compressed === null || encoding === null) sendWholeText(reply, found);
+        else sendWholeCompressed(reply, encoding, compressed);
         return undefined;
       }
       if ('compressed' in found) {
