@@ -8,18 +8,8 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { plural } from '@orbanta/protocol';
-import { Virtuoso, type ListRange } from 'react-virtuoso';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
@@ -34,6 +24,7 @@ import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
 import { HomeStore, type HomeState } from './homeStore';
 import { InstituteCard } from './InstituteCard';
+import { InstituteList } from './InstituteList';
 import { MoreRow, type ListContext } from './MoreRow';
 import { SearchField } from './SearchField';
 import { Summary } from './Summary';
@@ -53,26 +44,8 @@ function officeLine(state: HomeState): string {
   return thana === undefined ? 'Loading…' : `${thana} Education Office`;
 }
 
-/** A card's key in the list: its EIIN, so a card keeps its element across pages and filters. */
-function cardKey(_index: number, institute: Institute): string {
-  return institute.eiin;
-}
-
-/**
- * What the list shows above its cards: the summary, the filters and, in place of cards, why there
- * are none. Given through a React context, so a change up there redraws the header alone.
- */
-const AboveCards = createContext<ReactNode>(null);
-function ListHeader() {
-  return useContext(AboveCards);
-}
-
-/** The same object on every render: a new one would make the list redraw all of its rows. */
-const listComponents = { Header: ListHeader, Footer: MoreRow };
 /** The list when there are no cards to show. */
 const noInstitutes: readonly Institute[] = [];
-/** Cards drawn beyond the screen, in CSS pixels, so a quick scroll seldom shows a blank row. */
-const overscan = { top: 300, bottom: 600 };
 
 /**
  * The signed-in hub: the account summary, the type, search and cluster filters, the institute list
@@ -127,15 +100,12 @@ export function HomeScreen() {
     });
   }, [selecting, store]);
 
-  // Paging: once the list draws its last card (it draws `overscan` beyond the screen), the next
-  // page. The list knows which cards it draws from its own sums; reading the content's height on
-  // every scroll would make the browser lay out the cards on the spot, in every frame.
-  const onRangeChanged = useCallback(
-    (range: ListRange) => {
-      if (range.endIndex >= store.state.items.length - 1) store._more();
-    },
-    [store],
-  );
+  // Paging: once the list draws its last card (it draws a few beyond the screen), the next page.
+  // The list knows which cards it draws from its own sums; reading the content's height on every
+  // scroll would make the browser lay out the cards on the spot, in every frame.
+  const onLastCardDrawn = useCallback(() => {
+    store._more();
+  }, [store]);
   const onCardTap = useCallback(
     (institute: Institute) => {
       if (store.state.selected.size > 0) store.toggle(institute.eiin);
@@ -189,8 +159,8 @@ export function HomeScreen() {
   // The list's rows are redrawn only when what they show changes (the selection), not on every
   // render of home (a new page, a search letter, the account arriving).
   const selected = state.selected;
-  const itemContent = useCallback(
-    (_index: number, institute: Institute) => (
+  const renderCard = useCallback(
+    (institute: Institute) => (
       <div className="home-card-slot">
         <InstituteCard
           institute={institute}
@@ -206,16 +176,16 @@ export function HomeScreen() {
   );
   const more = state.items.length < state.total || (state.loading && state.items.length === 0);
   const moreError = state.moreError;
-  const listContext = useMemo<ListContext>(
-    () => ({
+  const moreRow = useMemo(() => {
+    const context: ListContext = {
       more,
       moreError,
       retryMore: () => {
         store._more();
       },
-    }),
-    [more, moreError, store],
-  );
+    };
+    return <MoreRow context={context} />;
+  }, [more, moreError, store]);
 
   const me = state.me;
   // A new page changes only the list: the summary and the filters above it are the same elements
@@ -333,18 +303,13 @@ export function HomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <AboveCards.Provider value={aboveCards}>
-          <Virtuoso
-            className="ion-content-scroll-host home-scroll"
-            data={showCards ? state.items : noInstitutes}
-            computeItemKey={cardKey}
-            increaseViewportBy={overscan}
-            context={listContext}
-            components={listComponents}
-            itemContent={itemContent}
-            rangeChanged={onRangeChanged}
-          />
-        </AboveCards.Provider>
+        <InstituteList
+          items={showCards ? state.items : noInstitutes}
+          header={aboveCards}
+          footer={moreRow}
+          renderCard={renderCard}
+          onLastCardDrawn={onLastCardDrawn}
+        />
       </IonContent>
       {selecting && (
         <IonFooter className="home-footer" {...snackBarAnchor}>
