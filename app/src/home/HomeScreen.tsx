@@ -100,10 +100,10 @@ export function HomeScreen() {
     });
   }, [selecting, store]);
 
-  // Paging: once the list draws its last card (it draws a few beyond the screen), the next page.
-  // The list knows which cards it draws from its own sums; reading the content's height on every
-  // scroll would make the browser lay out the cards on the spot, in every frame.
-  const onLastCardDrawn = useCallback(() => {
+  // Paging: once the list draws cards near its last, the next page. The list knows which cards it
+  // draws from its own sums; reading the content's height on every scroll would make the browser
+  // lay out the cards on the spot, in every frame.
+  const onNearEnd = useCallback(() => {
     store._more();
   }, [store]);
   const onCardTap = useCallback(
@@ -308,7 +308,7 @@ export function HomeScreen() {
           header={aboveCards}
           footer={moreRow}
           renderCard={renderCard}
-          onLastCardDrawn={onLastCardDrawn}
+          onNearEnd={onNearEnd}
         />
       </IonContent>
       {selecting && (
