@@ -17,6 +17,7 @@ const firstEstimatePx = 107;
  * and 600 px below. */
 const cardsAbove = 3;
 const cardsBelow = 6;
+const drawStep = 3;
 /** How many cards beyond the last drawn the next page is asked for: about 1,300 px, some ten
  * frames of a quick scroll on a slow phone, while the page comes. */
 const cardsAskedAhead = 12;
@@ -47,8 +48,12 @@ class CommonHeight {
 
 /** The cards drawn: those on the screen, a few more above and more below (the finger's way). */
 function drawnRange(range: Range): number[] {
-  const first = Math.max(range.startIndex - cardsAbove, 0);
-  const last = Math.min(range.endIndex + cardsBelow, range.count - 1);
+  // In steps of `drawStep` cards, so the drawn cards change every few frames, not every frame.
+  const first = Math.max(Math.floor((range.startIndex - cardsAbove) / drawStep) * drawStep, 0);
+  const last = Math.min(
+    Math.ceil((range.endIndex + cardsBelow) / drawStep) * drawStep,
+    range.count - 1,
+  );
   const indexes: number[] = [];
   for (let index = first; index <= last; index += 1) indexes.push(index);
   return indexes;
