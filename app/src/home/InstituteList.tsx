@@ -13,10 +13,12 @@ import type { Institute } from '../api';
 
 /** A card's height before any is measured: one line of name, as most are on a phone. */
 const firstEstimatePx = 107;
-/** Cards drawn beyond the screen, so a quick scroll seldom shows a blank row: about 300 px above
- * and 600 px below. */
+/** Cards drawn beyond the screen, so a quick scroll seldom shows a blank row: at least about 300 px
+ * above and 600 px below. */
 const cardsAbove = 3;
 const cardsBelow = 6;
+/** The drawn range moves this many cards at a time: a frame that draws cards costs much the same
+ * for one card as for three. */
 const drawStep = 3;
 /** How many cards beyond the last drawn the next page is asked for: about 1,300 px, some ten
  * frames of a quick scroll on a slow phone, while the page comes. */
