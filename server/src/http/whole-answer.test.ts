@@ -1,6 +1,7 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { instituteRecord } from '../test/fixture.js';
 import { bearer, startHarness, type Harness } from '../test/harness.js';
 import { COMPRESS_MIN_BYTES } from './compression.js';
 
@@ -72,18 +73,7 @@ describe('a remembered list page, written whole', () => {
       const office = h.repo.offices.officeByArea('Gazipur', 'Kaliakair');
       if (!office) throw new Error('No office');
       h.repo.institutes.saveInstitutes(office.id, [
-        {
-          eiin: '699001',
-          name: BANGLA_NAME,
-          type: 'school',
-          boardPhone: null,
-          headPhone: null,
-          email: null,
-          website: null,
-          eduLevel: null,
-          forWhom: null,
-          verifiedAt: null,
-        },
+        instituteRecord('699001', BANGLA_NAME, 'school'),
       ]);
       const base = await h.app.listen({ port: 0, host: '127.0.0.1' });
       const headers = { ...bearer(token), ...(origin === undefined ? {} : { origin }) };

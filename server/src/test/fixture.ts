@@ -6,7 +6,7 @@ export const fixtureAreas = [
   { district: 'Gazipur', upazilas: ['Kaliakair', 'Kapasia'] },
 ];
 
-function inst(
+export function instituteRecord(
   eiin: string,
   name: string,
   type: InstituteRecord['type'],
@@ -29,31 +29,31 @@ function inst(
 
 /** Office A (Kaliakair): names chosen to test order and search, some without a board phone, some updated. */
 export const officeAInstitutes: InstituteRecord[] = [
-  inst('100001', 'Kaliakair Pilot High School', 'school', {
+  instituteRecord('100001', 'Kaliakair Pilot High School', 'school', {
     headPhone: '01811000001',
     eduLevel: 'Secondary',
     forWhom: 'Boys',
   }),
-  inst('100002', 'kaliakair girls school', 'school', {
+  instituteRecord('100002', 'kaliakair girls school', 'school', {
     verifiedAt: '2026-01-02T03:04:05.000Z',
     email: 'girls@example.edu.bd',
   }),
-  inst('100003', 'Mouchak Dakhil Madrasah', 'madrasah', { boardPhone: null }),
-  inst('100004', 'Safipur 50% Model School & College', 'school_college'),
-  inst('100005', 'Kaliakair Government College', 'college', {
+  instituteRecord('100003', 'Mouchak Dakhil Madrasah', 'madrasah', { boardPhone: null }),
+  instituteRecord('100004', 'Safipur 50% Model School & College', 'school_college'),
+  instituteRecord('100005', 'Kaliakair Government College', 'college', {
     website: 'https://kgc.example.edu.bd',
   }),
-  inst('100006', 'Abdul Hamid Alim Madrasah', 'madrasah', {
+  instituteRecord('100006', 'Abdul Hamid Alim Madrasah', 'madrasah', {
     verifiedAt: '2026-02-01T00:00:00.000Z',
   }),
-  inst('100007', 'Baro Kalia_High School', 'school', { boardPhone: '' }),
-  inst('200001', 'Kaliakair Pilot High School', 'school'),
+  instituteRecord('100007', 'Baro Kalia_High School', 'school', { boardPhone: '' }),
+  instituteRecord('200001', 'Kaliakair Pilot High School', 'school'),
 ];
 
 export const officeBInstitutes: InstituteRecord[] = [
-  inst('300001', 'Savar Cantonment School', 'school'),
-  inst('300002', 'Savar College', 'college'),
-  inst('300003', 'Ashulia Fazil Madrasah', 'madrasah', { boardPhone: null }),
+  instituteRecord('300001', 'Savar Cantonment School', 'school'),
+  instituteRecord('300002', 'Savar College', 'college'),
+  instituteRecord('300003', 'Ashulia Fazil Madrasah', 'madrasah', { boardPhone: null }),
 ];
 
 export interface FixtureOffices {
