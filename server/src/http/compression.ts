@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { compressAnswer, type Encoding } from '../db/page-thread.js';
 
 // A page of 60 institutes is about 16 KB of JSON and 2 KB compressed: on the officer's slow link the
@@ -25,14 +26,11 @@ function recall(payload: string, encoding: Encoding): Buffer | undefined {
   return found;
 }
 
-/** Compressed once per distinct text while it stays among the recent ones. */
-function compressKept(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
-  if (typeof payload !== 'string' || size > KEPT_MAX_BYTES)
-    return compressAnswer(payload, encoding, size);
-  const found = recall(payload, encoding);
-  if (found !== undefined) return found;
-  const answers = kept[encoding];
+/** Compressed, and kept among the recent ones when it is a text of a size worth keeping. */
+function compressAndKeep(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   const made = compressAnswer(payload, encoding, size);
+  if (typeof payload !== 'string' || size > KEPT_MAX_BYTES) return made;
+  const answers = kept[encoding];
   answers.set(payload, made);
   if (answers.size > KEPT_ANSWERS) {
     const oldest = answers.keys().next();
@@ -41,12 +39,17 @@ function compressKept(payload: string | Buffer, encoding: Encoding, size: number
   return made;
 }
 
-/** A text as compressed for `encoding`, remembered like every answer this module compresses; null when too small. */
-export function compressedText(payload: string, encoding: Encoding): Buffer | null {
-  const found = recall(payload, encoding);
+/**
+ * An answer compressed for `encoding`, once per distinct text while it stays among the recent ones; null when too
+ * small to be worth it. A text compressed lately needs no measuring (16 KB of it for a page).
+ */
+export function compressedText(payload: string | Buffer, encoding: Encoding): Buffer | null {
+  const found = typeof payload === 'string' ? recall(payload, encoding) : undefined;
   if (found !== undefined) return found;
   const size = Buffer.byteLength(payload);
-  return size < COMPRESS_MIN_BYTES ? null : compressKept(payload, encoding, size);
+  // In line: most answers compress in about 0.1 ms, less than a trip to a thread costs; list pages not
+  // sent before come compressed from the page threads (`sendCompressed`).
+  return size < COMPRESS_MIN_BYTES ? null : compressAndKeep(payload, encoding, size);
 }
 
 /** Sends an answer compressed elsewhere (a page thread, with this module's own settings) as it is. */
@@ -96,12 +99,16 @@ function parseEncoding(header: string): Encoding | null {
   return null;
 }
 
-function addVary(reply: FastifyReply, name: string): void {
-  const existing = reply.getHeader('vary');
-  const text = Array.isArray(existing) ? existing.join(', ') : String(existing ?? '');
+/** A Vary header's text with `name` among its names (as it was when already there, or when it is `*`). */
+export function varyWith(vary: OutgoingHttpHeaders[string], name: string): string {
+  const text = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
+  if (text.trim() === '') return name;
   const names = text.split(',').map((n) => n.trim().toLowerCase());
-  if (names.includes(name.toLowerCase()) || names.includes('*')) return;
-  reply.header('vary', text.trim() === '' ? name : `${text}, ${name}`);
+  return names.includes(name.toLowerCase()) || names.includes('*') ? text : `${text}, ${name}`;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  reply.header('vary', varyWith(reply.getHeader('vary'), name));
 }
 
 /**
@@ -118,16 +125,8 @@ export function installCompression(app: FastifyInstance): void {
     if (request.method === 'HEAD') return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
-    // A text compressed lately needs no measuring (16 KB of it for a page): only texts of the size to compress
-    // are kept.
-    let compressed = typeof payload === 'string' ? recall(payload, encoding) : undefined;
-    if (compressed === undefined) {
-      const size = Buffer.byteLength(payload);
-      if (size < COMPRESS_MIN_BYTES) return payload;
-      // In line: most answers compress in about 0.1 ms, less than a trip to a thread costs; list pages not
-      // sent before come compressed from the page threads (`sendCompressed`).
-      compressed = compressKept(payload, encoding, size);
-    }
+    const compressed = compressedText(payload, encoding);
+    if (compressed === null) return payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { Encoding } from '../db/page-thread.js';
+import { varyWith } from './compression.js';
 import type { SecurityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
@@ -10,22 +11,13 @@ declare module 'fastify' {
   }
 }
 
-function withAcceptEncoding(vary: OutgoingHttpHeaders[string]): string {
-  const text = Array.isArray(vary) ? vary.join(', ') : String(vary ?? '');
-  if (text.trim() === '') return 'Accept-Encoding';
-  const names = text.split(',').map((n) => n.trim().toLowerCase());
-  return names.includes('accept-encoding') || names.includes('*')
-    ? text
-    : `${text}, Accept-Encoding`;
-}
-
 /** Every header the hooks would have set on a JSON answer, from those set so far. */
 function headersOf(reply: FastifyReply): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(reply.getHeaders()))
     if (value !== undefined) headers[name] = value;
   Object.assign(headers, reply.server.securityHeaders(reply.request.url));
-  headers.vary = withAcceptEncoding(headers.vary);
+  headers.vary = varyWith(headers.vary, 'Accept-Encoding');
   return headers;
 }
 
@@ -35,6 +27,17 @@ function headersOf(reply: FastifyReply): OutgoingHttpHeaders {
  * such an answer. The answered hooks still run, on the response's end. As text, the head and body go out in one
  * write; a buffer would be written after the head, in a second.
  */
+function writeWhole(
+  reply: FastifyReply,
+  headers: OutgoingHttpHeaders,
+  body: string,
+  bodyEncoding: BufferEncoding,
+): void {
+  headers['content-length'] = Buffer.byteLength(body, bodyEncoding);
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, headers);
+  reply.raw.end(body, bodyEncoding);
+}
 
 /** A remembered page already compressed. */
 export function sendWholeCompressed(
@@ -44,10 +47,7 @@ export function sendWholeCompressed(
 ): void {
   const headers = headersOf(reply);
   headers['content-encoding'] = encoding;
-  headers['content-length'] = compressed.length;
-  reply.hijack();
-  reply.raw.writeHead(reply.statusCode, headers);
-  reply.raw.end(compressed.toString('latin1'), 'latin1');
+  writeWhole(reply, headers, compressed.toString('latin1'), 'latin1');
 }
 
 /**
@@ -55,9 +55,5 @@ export function sendWholeCompressed(
  * without compression, or for HEAD (Node leaves the body out of an answer to HEAD, its length stays).
  */
 export function sendWholeText(reply: FastifyReply, text: string): void {
-  const headers = headersOf(reply);
-  headers['content-length'] = Buffer.byteLength(text);
-  reply.hijack();
-  reply.raw.writeHead(reply.statusCode, headers);
-  reply.raw.end(text, 'utf8');
+  writeWhole(reply, headersOf(reply), text, 'utf8');
 }
