@@ -95,7 +95,9 @@ describe('institute list as JSON text', () => {
     expect(await threads.read(planned, null, 0)).toStrictEqual({ answer: inLine });
     const threaded = await threads.read(planned, 'br', 0);
     if (threaded === null || !('compressed' in threaded)) throw new Error('Not compressed');
-    expect(brotliDecompressSync(threaded.compressed).toString()).toBe(inLine);
+    expect(brotliDecompressSync(Buffer.from(threaded.compressed, 'latin1')).toString()).toBe(
+      inLine,
+    );
     const written = v.parse(InstitutesAnswer, JSON.parse(inLine));
     expect(written).toStrictEqual(expected);
     // Members in the protocol's order, as a client reading the text would see them.

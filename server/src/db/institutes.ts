@@ -149,8 +149,9 @@ export interface ListPageRead extends PageRead {
   key: string;
 }
 
+/** A page as a page thread compressed it: its bytes as latin1 text (see `PageResult`). */
 export interface CompressedPage {
-  compressed: Buffer;
+  compressed: string;
   encoding: Encoding;
 }
 
@@ -171,7 +172,7 @@ export class InstituteRepository {
   private readonly pages = new Recent<string>(PAGES_KEPT);
   private readonly changeCounts = new Map<number, { generation: number; n: number }>();
   /** Whole answers compressed by a page thread, which sends no text back (see `listPage`). */
-  private readonly compressedPages: Record<Encoding, Recent<Buffer>> = {
+  private readonly compressedPages: Record<Encoding, Recent<string>> = {
     br: new Recent(PAGES_KEPT),
     gzip: new Recent(PAGES_KEPT),
   };
@@ -331,7 +332,7 @@ export class InstituteRepository {
   }
 
   /** Remembers a page read as `listPage` said and compressed, for the change count it was read at. */
-  keepCompressedPage(read: ListPageRead, encoding: Encoding, compressed: Buffer): void {
+  keepCompressedPage(read: ListPageRead, encoding: Encoding, compressed: string): void {
     this.compressedPages[encoding].set(read.key, compressed);
   }
 

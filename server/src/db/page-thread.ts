@@ -24,8 +24,8 @@ function windowBits(size: number): number {
 
 /**
  * `size` is the payload's length in bytes. The answer comes in a memory block of its own length: zlib hands back
- * a view of its 64 KiB output block, which a message to another thread copies whole and a cache keeps whole, and
- * whose churn, counted as memory outside the heap, set off a full garbage collection every few hundred pages.
+ * a view of its 64 KiB output block, which a cache keeps whole, and whose churn, counted as memory outside the
+ * heap, set off a full garbage collection every few hundred pages.
  */
 export function compressAnswer(
   payload: string | Buffer,
@@ -40,6 +40,7 @@ export function compressAnswer(
   return Buffer.from(own.buffer, 0, own.byteLength);
 }
 
+/** zlib's own answer: possibly a view of a larger block, to be copied out before it is kept. */
 function compressWith(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(payload, {
@@ -92,10 +93,14 @@ export interface PageJob {
  * to the event loop's thread costs that thread time and memory to collect), else its text; or `stale` when the
  * office changed since the job was made: the caller then reads it itself, as the job's statement may rest on what
  * it knew before (a search's matches).
+ *
+ * The compressed bytes come as latin1 text, one character a byte: the event loop writes a page's head and body in
+ * one write of text, and a text lives in the heap, where a page handed over as a memory block, kept or dropped,
+ * was memory outside it whose churn set off full garbage collections on the event loop.
  */
 export type PageResult =
   | { id: number; answer: string }
-  | { id: number; compressed: Uint8Array }
+  | { id: number; compressed: string }
   | { id: number; stale: true }
   | { id: number; error: string };
 
@@ -206,13 +211,13 @@ function serve(path: string): void {
         result = { id: job.id, error: 'The page was not a text.' };
       else {
         const size = Buffer.byteLength(answer);
-        if (job.encoding !== null && size >= job.minBytes) {
-          // Its block is its own (see `compressAnswer`), so it is handed over, not copied.
-          const compressed = compressAnswer(answer, job.encoding, size);
-          port.postMessage({ id: job.id, compressed } satisfies PageResult, [compressed.buffer]);
-          return;
-        }
-        result = { id: job.id, answer };
+        result =
+          job.encoding !== null && size >= job.minBytes
+            ? {
+                id: job.id,
+                compressed: compressWith(answer, job.encoding, size).toString('latin1'),
+              }
+            : { id: job.id, answer };
       }
     } catch (err) {
       result = { id: job.id, error: err instanceof Error ? err.message : String(err) };

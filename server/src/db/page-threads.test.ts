@@ -52,7 +52,7 @@ describe('page threads', () => {
       if (Buffer.byteLength(inLine) < 1024) expect(page).toStrictEqual({ answer: inLine });
       else if (page === null || !('compressed' in page)) throw new Error('Not compressed');
       else {
-        expect(gunzipSync(page.compressed).toString()).toBe(inLine);
+        expect(gunzipSync(Buffer.from(page.compressed, 'latin1')).toString()).toBe(inLine);
         compressed++;
       }
     }
@@ -64,19 +64,25 @@ describe('page threads', () => {
   const decompress = (encoding: Encoding, bytes: Buffer) =>
     (encoding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString();
 
-  // A view of zlib's 64 KiB output block would be copied whole to the event loop's thread and kept whole by the
-  // page caches, 30 times the page's own size.
+  // The compressed bytes come as latin1 text, a character a byte: a text read as UTF-8, or a character past
+  // one byte, would corrupt the answer on the wire.
   it.each<Encoding>(['br', 'gzip'])(
-    'hands a page compressed as %s over in a memory block of its own size',
+    'hands a page compressed as %s over as the bytes compressed in line, a character a byte',
     async (encoding) => {
       const read = plan({ offset: 20, limit: 60 });
       const page = await threads.read(read, encoding, 1024);
       if (page === null || !('compressed' in page)) throw new Error('Not compressed');
-      expect(decompress(encoding, page.compressed)).toBe(
-        repo.sql.get(read.sql).pluck().get(read.params),
+      const text: unknown = repo.sql.get(read.sql).pluck().get(read.params);
+      if (typeof text !== 'string') throw new Error('No page');
+      const bytes = Buffer.from(page.compressed, 'latin1');
+      expect(decompress(encoding, bytes)).toBe(text);
+      expect(bytes.equals(compressAnswer(text, encoding, Buffer.byteLength(text)))).toBe(true);
+      // Bytes of 128 and more are among them, each still one character.
+      expect(bytes.some((b) => b >= 0x80)).toBe(true);
+      const codes = Array.from({ length: page.compressed.length }, (_, i) =>
+        page.compressed.charCodeAt(i),
       );
-      expect(page.compressed.byteOffset).toBe(0);
-      expect(page.compressed.buffer.byteLength).toBe(page.compressed.byteLength);
+      expect(codes.every((c) => c <= 0xff)).toBe(true);
     },
   );
 

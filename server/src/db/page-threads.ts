@@ -18,8 +18,11 @@ export interface PageRead {
   list?: ListSlice;
 }
 
-/** The answer compressed as asked, or its text when it is too small to be worth compressing. */
-export type ReadPage = { answer: string } | { compressed: Buffer };
+/**
+ * The answer compressed as asked, as latin1 text (one character a byte, see `PageResult`), or its text when it is
+ * too small to be worth compressing.
+ */
+export type ReadPage = { answer: string } | { compressed: string };
 
 /**
  * Enough threads that the event loop, not they, stays the limit of a busy server, leaving a core to the loop;
@@ -75,10 +78,7 @@ class PageThread {
     if ('error' in result) w.reject(new Error(result.error));
     else if ('stale' in result) w.resolve(null);
     else if ('answer' in result) w.resolve({ answer: result.answer });
-    else {
-      const c = result.compressed;
-      w.resolve({ compressed: Buffer.from(c.buffer, c.byteOffset, c.byteLength) });
-    }
+    else w.resolve({ compressed: result.compressed });
   }
 
   async stop(): Promise<void> {

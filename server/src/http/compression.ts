@@ -48,19 +48,8 @@ export function compressedText(payload: string | Buffer, encoding: Encoding): Bu
   if (found !== undefined) return found;
   const size = Buffer.byteLength(payload);
   // In line: most answers compress in about 0.1 ms, less than a trip to a thread costs; list pages not
-  // sent before come compressed from the page threads (`sendCompressed`).
+  // sent before come compressed from the page threads, written whole (`sendWholeCompressed`).
   return size < COMPRESS_MIN_BYTES ? null : compressAndKeep(payload, encoding, size);
-}
-
-/** Sends an answer compressed elsewhere (a page thread, with this module's own settings) as it is. */
-export function sendCompressed(
-  reply: FastifyReply,
-  encoding: Encoding,
-  compressed: Buffer,
-): Buffer {
-  addVary(reply, 'Accept-Encoding');
-  reply.header('content-encoding', encoding);
-  return compressed;
 }
 
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;

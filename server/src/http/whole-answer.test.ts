@@ -116,4 +116,33 @@ describe('a remembered list page, written whole', () => {
       ]);
     },
   );
+
+  // Asked compressed first, a page comes compressed from a page thread and is written whole; asked again, it is
+  // the page thread's bytes remembered.
+  it.each<[string, 'br' | 'gzip', string]>([
+    ['brotli', 'br', 'https://orbanta.example.org'],
+    ['gzip', 'gzip', 'https://orbanta.example.org'],
+    ['brotli, plain http', 'br', 'http://orbanta.example.org'],
+  ])(
+    'a page first asked for compressed, %s, carries every header of the same page sent plain',
+    async (_name, encoding, publicUrl) => {
+      h = await startHarness({ publicUrl, app: { corsOrigins: ['https://localhost'] } });
+      const token = await h.signIn('Gazipur', 'Kaliakair');
+      const base = await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const headers = { ...bearer(token), origin: 'https://localhost' };
+      const answers: Answer[] = [];
+      for (const asked of [encoding, encoding])
+        answers.push(await ask(base, FIRST_PAGE, { ...headers, 'accept-encoding': asked }));
+      const plain = await ask(base, FIRST_PAGE, { ...headers, 'accept-encoding': 'identity' });
+      expect(plain.body.toString('utf8')).toMatch(/^\{"total":[1-9]/);
+      for (const whole of answers) {
+        expect(whole.status).toBe(200);
+        expect(whole.headers['content-encoding']).toBe(encoding);
+        expect(Number(whole.headers['content-length'])).toBe(whole.body.length);
+        expect(decoded(encoding, whole.body).toString('utf8')).toBe(plain.body.toString('utf8'));
+        expect(shared(whole.headers)).toEqual(shared(plain.headers));
+      }
+      expect(answers[1]?.body.equals(answers[0]?.body ?? Buffer.alloc(0))).toBe(true);
+    },
+  );
 });

@@ -22,7 +22,7 @@ function headersOf(reply: FastifyReply): OutgoingHttpHeaders {
 }
 
 /*
- * A remembered page is written straight to the response, with every header the hooks would have set: Fastify's
+ * A remembered page, or one a page thread compressed, is written straight to the response, with every header the hooks would have set: Fastify's
  * send path (its onSend hooks, header checks and a body written apart from its head) cost more than the rest of
  * such an answer. The answered hooks still run, on the response's end. As text, the head and body go out in one
  * write; a buffer would be written after the head, in a second.
@@ -39,15 +39,16 @@ function writeWhole(
   reply.raw.end(body, bodyEncoding);
 }
 
-/** A remembered page already compressed. */
+/** A page already compressed: its bytes, or those bytes as latin1 text (one character a byte). */
 export function sendWholeCompressed(
   reply: FastifyReply,
   encoding: Encoding,
-  compressed: Buffer,
+  compressed: Buffer | string,
 ): void {
   const headers = headersOf(reply);
   headers['content-encoding'] = encoding;
-  writeWhole(reply, headers, compressed.toString('latin1'), 'latin1');
+  const text = typeof compressed === 'string' ? compressed : compressed.toString('latin1');
+  writeWhole(reply, headers, text, 'latin1');
 }
 
 /**

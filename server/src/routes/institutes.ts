@@ -8,12 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { InstituteFilter, ListPageRead } from '../db/institutes.js';
 import type { ClusterFilter } from '../db/repository.js';
 import type { Encoding } from '../db/page-thread.js';
-import {
-  chooseEncoding,
-  COMPRESS_MIN_BYTES,
-  compressedText,
-  sendCompressed,
-} from '../http/compression.js';
+import { chooseEncoding, COMPRESS_MIN_BYTES, compressedText } from '../http/compression.js';
 import { sendWholeCompressed, sendWholeText } from '../http/whole-answer.js';
 import { isEmailAddress } from '../mail/address.js';
 import { badRequest, clusterGone, instituteGone } from '../http/errors.js';
@@ -24,8 +19,9 @@ export const DEFAULT_PAGE = 60;
 export const MAX_PAGE = 200;
 
 /**
- * A page not remembered: read and compressed by a page thread, so the event loop does neither; in line when
- * there are no threads, when the office changed since the page was planned, or when a thread failed.
+ * A page not remembered: read and compressed by a page thread, so the event loop does neither, and written whole
+ * when compressed; in line when there are no threads, when the office changed since the page was planned, or when
+ * a thread failed.
  */
 async function freshPage(
   s: Services,
@@ -34,7 +30,7 @@ async function freshPage(
   read: ListPageRead,
   encoding: Encoding | null,
   filter: InstituteFilter,
-): Promise<string | Buffer> {
+): Promise<string | undefined> {
   if (s.pageThreads !== null) {
     try {
       const page = await s.pageThreads.read(read, encoding, COMPRESS_MIN_BYTES);
@@ -44,7 +40,8 @@ async function freshPage(
       }
       if (page !== null && encoding !== null) {
         s.repo.institutes.keepCompressedPage(read, encoding, page.compressed);
-        return sendCompressed(reply, encoding, page.compressed);
+        sendWholeCompressed(reply, encoding, page.compressed);
+        return undefined;
       }
     } catch (err) {
       req.log.warn({ err }, 'A page thread failed; the page is read in line.');
@@ -57,10 +54,10 @@ export function instituteRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Querystring: InstitutesQuery }>(
     '/api/institutes',
     { schema: { querystring: institutesQuery, response: answers(InstitutesAnswer) } },
-    // The answer comes as JSON text from the repository, or compressed from it; a string with a JSON type
-    // or a buffer is sent as it is, past the serializer the response schema compiles (that one serves the
-    // error answers).
-    async (req, reply): Promise<string | Buffer | undefined> => {
+    // The answer is written whole here, or comes as JSON text from the repository; a string with a JSON type is
+    // sent as it is (compressed by the hook), past the serializer the response schema compiles (that one serves
+    // the error answers).
+    async (req, reply): Promise<string | undefined> => {
       const q = req.query;
       const limit = q.limit === undefined ? DEFAULT_PAGE : Number(q.limit);
       if (limit < 1 || limit > MAX_PAGE) throw badRequest(`"limit" must be from 1 to ${MAX_PAGE}.`);
