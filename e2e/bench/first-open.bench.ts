@@ -4,6 +4,8 @@
 // driver's search for the element is not counted). Prints the figures; asserts nothing.
 // Run: npm run bench:home (builds first; runs every benchmark here). RUNS=3 by default; OPEN=institute,SMS
 // measures only the openers whose names contain one of those words; TRACE_DIR=dir keeps each run's trace (with a CPU profile when CPU_PROFILE=1).
+// BESIDE=<an app build's directory> opens each in that build too, a run of each build in turn.
+// INVALIDATIONS=1 adds the style invalidations, with their scripts' stacks, to the kept traces.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Locator, type Page } from '@playwright/test';
@@ -66,15 +68,19 @@ const openers: Opener[] = [
   },
 ];
 
+interface Build {
+  name: string;
+  appDir: string;
+}
+
 async function openOnce(
   browser: Browser,
+  build: Build,
   opener: Opener,
   run: number,
 ): Promise<{ shownMs: number; longestTaskMs: number }> {
   // A server each time: one office signs in only so often.
-  const server = await ReferenceServer.start({
-    appDir: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
-  });
+  const server = await ReferenceServer.start({ appDir: build.appDir });
   const context = await phoneContext(browser, server.url);
   try {
     const page = await context.newPage();
@@ -88,7 +94,10 @@ async function openOnce(
       traceDir === undefined
         ? undefined
         : {
-            path: join(traceDir, `${opener.name.replace(/ /g, '-')}-${run}.json`),
+            path: join(
+              traceDir,
+              `${opener.name.replace(/ /g, '-')}-${build.name.replace(/ /g, '-')}-${run}.json`,
+            ),
             cpuProfile: process.env.CPU_PROFILE === '1',
           };
     return await tapUntilShown(browser, page, await opener.target(page), opener.content, keepTrace);
@@ -99,28 +108,43 @@ async function openOnce(
 }
 
 test('first open of each sheet and page, CPU slowed 4x', async ({ browser }) => {
-  {
-    const measured = openers.filter(
-      (o) => only.length === 0 || only.some((word) => o.name.includes(word)),
-    );
-    if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
-    const figures = new Map<string, { shown: number[]; longest: number[] }>(
-      measured.map((o) => [o.name, { shown: [], longest: [] }]),
-    );
-    for (let run = 1; run <= runs; run += 1) {
-      for (const opener of measured) {
-        const { shownMs, longestTaskMs } = await openOnce(browser, opener, run);
-        figures.get(opener.name)?.shown.push(shownMs);
-        figures.get(opener.name)?.longest.push(longestTaskMs);
+  const builds: Build[] = [
+    { name: 'this build', appDir: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist') },
+    ...(process.env.BESIDE === undefined ? [] : [{ name: 'beside', appDir: process.env.BESIDE }]),
+  ];
+  const measured = openers.filter(
+    (o) => only.length === 0 || only.some((word) => o.name.includes(word)),
+  );
+  if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
+  const figures = new Map<string, { shown: number[]; longest: number[] }>(
+    builds.flatMap((b) => measured.map((o) => [`${b.name}/${o.name}`, { shown: [], longest: [] }])),
+  );
+  for (let run = 1; run <= runs; run += 1) {
+    for (const opener of measured) {
+      for (const build of builds) {
+        const { shownMs, longestTaskMs } = await openOnce(browser, build, opener, run);
+        const f = figures.get(`${build.name}/${opener.name}`);
+        f?.shown.push(shownMs);
+        f?.longest.push(longestTaskMs);
+        console.log(
+          `run ${run}, ${opener.name}${builds.length > 1 ? `, ${build.name}` : ''}: content ` +
+            `${shownMs.toFixed(0)} ms, longest task ${longestTaskMs.toFixed(1)} ms`,
+        );
       }
     }
+  }
+  for (const build of builds) {
     printSummary(
-      'First open, a moment after home is drawn (tap to content; longest task from tap to content)',
+      'First open, a moment after home is drawn (tap to content; longest task from tap to content)' +
+        (builds.length > 1 ? `, ${build.name} (${build.appDir})` : ''),
       runs,
-      [...figures].flatMap(([name, f]): [string, number[], string][] => [
-        [`${name}: content`, f.shown, ' ms'],
-        [`${name}: longest task`, f.longest, ' ms'],
-      ]),
+      measured.flatMap((o): [string, number[], string][] => {
+        const f = figures.get(`${build.name}/${o.name}`) ?? { shown: [], longest: [] };
+        return [
+          [`${o.name}: content`, f.shown, ' ms'],
+          [`${o.name}: longest task`, f.longest, ' ms'],
+        ];
+      }),
     );
   }
 });

@@ -191,7 +191,13 @@ export async function tapUntilShown(
     const w = window as unknown as { tapTimes: { tapped: number; shown: number } };
     w.tapTimes = { tapped: 0, shown: 0 };
     const watch = () => {
-      if (w.tapTimes.tapped > 0 && document.querySelector(selector)?.checkVisibility() === true) {
+      // Laid out is not enough: a sheet is laid out unseen, inside the toolkit's hidden overlay,
+      // before the frame that presents it.
+      const element = document.querySelector(selector);
+      const shown =
+        element?.checkVisibility({ visibilityProperty: true }) === true &&
+        element.closest('.overlay-hidden') === null;
+      if (w.tapTimes.tapped > 0 && shown) {
         w.tapTimes.shown = performance.now();
         return;
       }
@@ -213,6 +219,12 @@ export async function tapUntilShown(
       'disabled-by-default-devtools.timeline',
       // The profiler slows the page several times over: its trace shows where, not how long.
       ...(keepTrace?.cpuProfile === true ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ...(process.env.INVALIDATIONS === '1'
+        ? [
+            'disabled-by-default-devtools.timeline.invalidationTracking',
+            'disabled-by-default-devtools.timeline.stack',
+          ]
+        : []),
     ],
   });
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
