@@ -24,6 +24,7 @@ import {
   median,
   residentMemory,
   row,
+  type RunningServer,
   spread,
   startProcess,
   startServer,
@@ -93,13 +94,23 @@ async function thana(): Promise<void> {
     // this measures (50 connections and the byte counts' own would pass it).
     // The other build gets a copy of the same data: a data folder takes one server.
     if (values.beside !== undefined) cpSync(dir, besideDir, { recursive: true });
-    const server = await startServer(dir, { TRUST_PROXY: '127.0.0.1' });
-    const beside =
-      values.beside === undefined
-        ? null
-        : await startServer(besideDir, { TRUST_PROXY: '127.0.0.1' }, resolve(values.beside));
-    const hello = await startProcess('./hello.js', [], {}, /Hello world at (\S+)/);
+    // Each process is stopped however the run ends: one left running (a build beside that failed to start) kept
+    // this process waiting for ever.
+    const running: RunningServer[] = [];
+    const start = async (made: Promise<RunningServer>) => {
+      const one = await made;
+      running.push(one);
+      return one;
+    };
     try {
+      const server = await start(startServer(dir, { TRUST_PROXY: '127.0.0.1' }));
+      const beside =
+        values.beside === undefined
+          ? null
+          : await start(
+              startServer(besideDir, { TRUST_PROXY: '127.0.0.1' }, resolve(values.beside)),
+            );
+      const hello = await start(startProcess('./hello.js', [], {}, /Hello world at (\S+)/));
       const headers = { authorization: `Bearer ${token}` };
       const runs: [string, string][] = [
         ['list, first page', '/api/institutes?type=all&cluster=all&offset=0&limit=60'],
@@ -253,9 +264,7 @@ async function thana(): Promise<void> {
           (beside === null ? '' : `; beside: ${memory(beside.pid)}`),
       );
     } finally {
-      await hello.stop();
-      await server.stop();
-      await beside?.stop();
+      for (const one of running) await one.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
