@@ -116,9 +116,54 @@ const LIST_ROWS_KEPT = 40_000;
 /** Lists asked for once, remembered so that the second ask reads the list whole. */
 const ASKED_ONCE_KEPT = 1_000;
 
+/**
+ * A list's institutes as UTF-8, one after another with a comma between, so that a page's items are one run of
+ * bytes: `starts[i]` is where institute i begins, and `starts[length]` one past the end (where a last comma would
+ * be). Kept as bytes, a page is compressed from a copy of that run, with no text joined, measured and encoded
+ * again for each page.
+ */
+interface ListBytes {
+  bytes: Buffer;
+  starts: Uint32Array;
+  length: number;
+}
+
+export function listBytes(texts: readonly string[]): ListBytes {
+  const bytes = Buffer.from(texts.join(','));
+  const starts = new Uint32Array(texts.length + 1);
+  let at = 0;
+  texts.forEach((text, i) => {
+    starts[i] = at;
+    at += Buffer.byteLength(text) + 1;
+  });
+  starts[texts.length] = at;
+  return { bytes, starts, length: texts.length };
+}
+
+// Grown to the largest page asked for; a thread handles one page at a time.
+let scratch = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * The answer a page statement writes, from a slice of its list, as UTF-8 in a buffer of this thread's that the
+ * next page overwrites.
+ */
+export function pageOfList(list: ListBytes, offset: number, limit: number): Buffer {
+  const from = Math.min(offset, list.length);
+  const to = Math.min(offset + limit, list.length);
+  const start = list.starts[from] ?? 0;
+  const end = to > from ? (list.starts[to] ?? 0) - 1 : start;
+  const head = `{"total":${String(list.length)},"items":[`;
+  const size = head.length + (end - start) + 2;
+  if (scratch.length < size) scratch = Buffer.allocUnsafe(Math.max(size, scratch.length * 2));
+  let at = scratch.write(head, 0, 'latin1');
+  if (end > start) at += list.bytes.copy(scratch, at, start, end);
+  at += scratch.write(']}', at, 'latin1');
+  return scratch.subarray(0, at);
+}
+
 /** Lists by key, newest use last, holding at most `LIST_ROWS_KEPT` institutes together. */
 class KeptLists {
-  private readonly lists = new Map<string, string[]>();
+  private readonly lists = new Map<string, ListBytes>();
   private rows = 0;
   private readonly askedOnce = new Set<string>();
 
@@ -134,7 +179,7 @@ class KeptLists {
     return false;
   }
 
-  get(key: string): string[] | undefined {
+  get(key: string): ListBytes | undefined {
     const found = this.lists.get(key);
     if (found !== undefined) {
       this.lists.delete(key);
@@ -143,7 +188,7 @@ class KeptLists {
     return found;
   }
 
-  set(key: string, list: string[]): void {
+  set(key: string, list: ListBytes): void {
     this.lists.set(key, list);
     this.rows += list.length;
     for (const [oldest, dropped] of this.lists) {
@@ -152,11 +197,6 @@ class KeptLists {
       this.rows -= dropped.length;
     }
   }
-}
-
-/** The answer a page statement writes, from a slice of its list. */
-export function pageOfList(list: readonly string[], offset: number, limit: number): string {
-  return `{"total":${String(list.length)},"items":[${list.slice(offset, offset + limit).join(',')}]}`;
 }
 
 function serve(path: string): void {
@@ -181,7 +221,7 @@ function serve(path: string): void {
    * The list's institutes, read now if they are not kept; undefined when the list is too long to keep or asked
    * for the first time (the page is then read by its own statement).
    */
-  const listOf = (list: ListSlice): string[] | undefined => {
+  const listOf = (list: ListSlice): ListBytes | undefined => {
     const kept = lists.get(list.key);
     if (kept !== undefined) return kept;
     if (!lists.askedBefore(list.key)) return undefined;
@@ -190,34 +230,38 @@ function serve(path: string): void {
     const rows: unknown[] = statement(list.sql).all(list.params);
     const texts = rows.filter((r): r is string => typeof r === 'string');
     if (texts.length !== rows.length) throw new Error('An institute was not a text.');
-    lists.set(list.key, texts);
-    return texts;
+    const read = listBytes(texts);
+    lists.set(list.key, read);
+    return read;
   };
   // One snapshot for the change count and the page, so the page is the one that count stands for.
-  const read = db.transaction((job: PageJob): unknown => {
+  const read = db.transaction((job: PageJob): Buffer | string | null | undefined => {
     const n: unknown = changesOf.get(job.office);
     if ((typeof n === 'number' ? n : 0) !== job.changes) return null;
     const list = job.list === undefined ? undefined : listOf(job.list);
     if (list !== undefined && job.list !== undefined)
       return pageOfList(list, job.list.offset, job.list.limit);
-    return statement(job.sql).get(job.params);
+    const answer: unknown = statement(job.sql).get(job.params);
+    return typeof answer === 'string' ? answer : undefined;
   });
   port.on('message', (job: PageJob) => {
     let result: PageResult;
     try {
       const answer = read(job);
       if (answer === null) result = { id: job.id, stale: true };
-      else if (typeof answer !== 'string')
-        result = { id: job.id, error: 'The page was not a text.' };
+      else if (answer === undefined) result = { id: job.id, error: 'The page was not a text.' };
       else {
-        const size = Buffer.byteLength(answer);
-        result =
-          job.encoding !== null && size >= job.minBytes
-            ? {
-                id: job.id,
-                compressed: compressWith(answer, job.encoding, size).toString('latin1'),
-              }
-            : { id: job.id, answer };
+        const size = typeof answer === 'string' ? Buffer.byteLength(answer) : answer.length;
+        if (job.encoding !== null && size >= job.minBytes)
+          result = {
+            id: job.id,
+            compressed: compressWith(answer, job.encoding, size).toString('latin1'),
+          };
+        else
+          result = {
+            id: job.id,
+            answer: typeof answer === 'string' ? answer : answer.toString('utf8'),
+          };
       }
     } catch (err) {
       result = { id: job.id, error: err instanceof Error ? err.message : String(err) };

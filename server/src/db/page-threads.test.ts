@@ -29,9 +29,16 @@ describe('page threads', () => {
     path = join(dir, 'orbanta.db');
     repo = new Repository(openDatabase(path));
     office = officeIn(repo, 'Savar');
+    // A few names in Bangla, whose bytes outnumber their characters, spread through the list's order.
+    const institutes = generateInstitutes({
+      seed: 3,
+      count: 300,
+      eiinStart: 600000,
+      thana: 'Savar',
+    });
     repo.institutes.saveInstitutes(
       office,
-      generateInstitutes({ seed: 3, count: 300, eiinStart: 600000, thana: 'Savar' }),
+      institutes.map((i, n) => (n % 40 === 7 ? { ...i, name: `${i.name} বালিকা বিদ্যালয়` } : i)),
     );
     threads = new PageThreads(path, 3);
   });
@@ -134,15 +141,19 @@ describe('page threads', () => {
     ];
     const inLine = (read: ListPageRead): unknown => repo.sql.get(read.sql).pluck().get(read.params);
     // One thread, so that every ask of a list meets the same one: the first is read by the page statement, the
-    // second reads the list whole, the third cuts from the list kept.
+    // second reads the list whole, later ones cut from the list kept; as text, and compressed.
     const one = new PageThreads(path, 1);
     try {
-      for (let ask = 0; ask < 3; ask++) {
+      for (let ask = 0; ask < 4; ask++) {
         const reads = filters.map((f) => plan(f));
         for (const read of reads) expect(read.list).toBeDefined();
-        const pages = await Promise.all(reads.map((r) => one.read(r, null, 0)));
+        const encoding = ask % 2 === 0 ? null : 'br';
+        const pages = await Promise.all(reads.map((r) => one.read(r, encoding, 0)));
         pages.forEach((page, n) => {
-          expect(page).toStrictEqual({ answer: inLine(reads[n]!) });
+          const text = inLine(reads[n]!);
+          if (encoding === null) expect(page).toStrictEqual({ answer: text });
+          else if (page === null || !('compressed' in page)) throw new Error('Not compressed');
+          else expect(decompress('br', Buffer.from(page.compressed, 'latin1'))).toBe(text);
         });
       }
       const before = plan({ offset: 0, limit: 60 });
