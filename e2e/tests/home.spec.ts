@@ -13,6 +13,7 @@ import {
 } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import { fetchesBegun, settled } from '../support/settled.js';
+import { opening } from '../support/overlays.js';
 import { noInternet } from '../support/sentences.js';
 
 /** Bangladeshi grouping, written out independently of the app's helper. */
@@ -227,6 +228,78 @@ test.describe('paging', () => {
         document.querySelector('.home-scroll')!.scrollTop = y;
       }, at);
       await expect.poll(uncovered, { message: `scrolled to ${at} px` }).toBe(0);
+    }
+  });
+});
+
+test.describe('cards drawn while scrolling', () => {
+  test('scrolled down and back up, each card shows its own institute in the list order, and its SMS button and a tap act on it', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    test.setTimeout(60_000);
+    const token = await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+    const listed = await apiCall(
+      server.url,
+      'GET',
+      '/api/institutes?type=all&cluster=all&offset=0&limit=200',
+      token,
+      InstitutesAnswer,
+    );
+    /** Each drawn card against the institute at its place in the list; the first that differs. */
+    const misdrawn = () =>
+      page.evaluate(
+        (items) => {
+          for (const slot of document.querySelectorAll<HTMLElement>('.home-scroll [data-index]')) {
+            const item = items[Number(slot.dataset.index)];
+            const shown = {
+              eiin: slot.querySelector('.home-card-eiin')?.textContent,
+              name: slot.querySelector('.home-card-name')?.textContent,
+              sms: slot.querySelector('.home-card-sms')?.getAttribute('aria-label'),
+            };
+            if (
+              item === undefined ||
+              shown.eiin !== `EIIN ${item.eiin}` ||
+              shown.name !== item.name ||
+              shown.sms !== `Send SMS to ${item.name}`
+            ) {
+              return `card ${slot.dataset.index}: ${JSON.stringify(shown)}`;
+            }
+          }
+          const indexes = [...document.querySelectorAll<HTMLElement>('.home-scroll [data-index]')];
+          const inOrder = indexes.every(
+            (slot, at) =>
+              at === 0 || Number(slot.dataset.index) === Number(indexes[at - 1]!.dataset.index) + 1,
+          );
+          return inOrder ? null : 'cards out of order';
+        },
+        listed.items.map(({ eiin, name }) => ({ eiin, name })),
+      );
+    // A finger's pace down past the first page, a check every few frames.
+    for (let step = 1; step <= 90; step += 1) {
+      await home.scroll(150);
+      if (step % 6 === 0) expect(await misdrawn(), `after ${step} steps down`).toBeNull();
+    }
+    // A card on the screen whose element drew other institutes on the way down.
+    const card = page.locator('.home-scroll [data-index]').nth(8);
+    const name = (await card.locator('.home-card-name').textContent()) ?? '';
+    await opening(page, 'ionModalDidPresent', () =>
+      card.getByRole('button', { name: `Send SMS to ${name}` }).click(),
+    );
+    await expect(home.sheet(`SMS to ${name}`)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await opening(page, 'ionModalDidPresent', () => card.locator('.home-card-main').click());
+    await expect(home.sheet(name)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // Then part of the way back up.
+    for (let step = 1; step <= 30; step += 1) {
+      await home.scroll(-150);
+      if (step % 6 === 0) expect(await misdrawn(), `after ${step} steps back up`).toBeNull();
     }
   });
 });

@@ -1,7 +1,15 @@
-import { memo, useRef, type MouseEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import type { Institute } from '../api';
 import { dropReleaseClick } from '../platform/taps';
-import { clusterColors } from '../ui/theme';
+import { clusterColors, type ColorPair } from '../ui/theme';
 import { CardIcon } from './CardIcon';
 
 /** How long a finger rests on a card before it counts as a long press, in ms. */
@@ -15,55 +23,81 @@ export function detailLine(institute: Institute): string {
   return phone === null || phone === '' ? institute.typeName : `${institute.typeName} · ${phone}`;
 }
 
+/** What a card's handlers act on: the card as last drawn. */
+interface PressTarget {
+  institute: Institute;
+  onTap: (institute: Institute) => void;
+  onLongPress: (institute: Institute) => void;
+  onSms: (institute: Institute) => void;
+}
+
 /**
  * A tap calls `onTap`, a press held for `longPressMs` calls `onLongPress` instead; the click that
  * ends that press goes nowhere, neither to the card nor to the bar that slid in under the finger.
- * The browser's own long-press menu counts as a long press too.
+ * The browser's own long-press menu counts as a long press too. The handlers are made once for
+ * the card's element and act on `target`, the card as last drawn: an element that draws another
+ * institute as the list scrolls keeps them.
  */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
+function pressHandlers(target: { current: PressTarget }) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let start: { x: number; y: number } | null = null;
+  let fired = false;
   const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    start = null;
   };
   const fire = () => {
     stop();
-    if (fired.current) return;
-    fired.current = true;
+    if (fired) return;
+    fired = true;
     dropReleaseClick();
-    onLongPress();
+    target.current.onLongPress(target.current.institute);
   };
   return {
-    onPointerDown: (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      stop();
-      fired.current = false;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(fire, longPressMs);
+    main: {
+      onPointerDown: (event: PointerEvent) => {
+        if (event.button !== 0) return;
+        stop();
+        fired = false;
+        start = { x: event.clientX, y: event.clientY };
+        timer = setTimeout(fire, longPressMs);
+      },
+      onPointerMove: (event: PointerEvent) => {
+        const from = start;
+        if (from === null) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > slopPx) stop();
+      },
+      onPointerUp: stop,
+      onPointerCancel: stop,
+      onPointerLeave: stop,
+      onContextMenu: (event: MouseEvent) => {
+        event.preventDefault();
+        fire();
+      },
+      onClick: () => {
+        if (fired) {
+          fired = false;
+          return;
+        }
+        target.current.onTap(target.current.institute);
+      },
     },
-    onPointerMove: (event: PointerEvent) => {
-      const from = start.current;
-      if (from === null) return;
-      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > slopPx) stop();
-    },
-    onPointerUp: stop,
-    onPointerCancel: stop,
-    onPointerLeave: stop,
-    onContextMenu: (event: MouseEvent) => {
-      event.preventDefault();
-      fire();
-    },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
+    sms: () => {
+      target.current.onSms(target.current.institute);
     },
   };
+}
+
+/** The badge's colours as a style, one object for each pair. */
+const badgeStyles = new WeakMap<ColorPair, CSSProperties>();
+function badgeStyle(pair: ColorPair): CSSProperties {
+  let style = badgeStyles.get(pair);
+  if (style === undefined) {
+    style = { background: pair.background, color: pair.foreground };
+    badgeStyles.set(pair, style);
+  }
+  return style;
 }
 
 /** One institute in the list: cluster badge, EIIN, verified mark, name, type and phone. */
@@ -82,24 +116,19 @@ export const InstituteCard = memo(function InstituteCard({
   onLongPress: (institute: Institute) => void;
   onSms: (institute: Institute) => void;
 }) {
-  const press = usePress(
-    () => {
-      onTap(institute);
-    },
-    () => {
-      onLongPress(institute);
-    },
-  );
-  const badge = clusterColors(institute.clusterId);
-  const classes = ['home-card'];
-  if (selected) classes.push('selected');
+  const target = useRef<PressTarget>({ institute, onTap, onLongPress, onSms });
+  // Before any input can reach the drawn card.
+  useLayoutEffect(() => {
+    target.current = { institute, onTap, onLongPress, onSms };
+  });
+  const [press] = useState(() => pressHandlers(target));
   return (
-    <div className={classes.join(' ')}>
+    <div className={selected ? 'home-card selected' : 'home-card'}>
       <button
         type="button"
         className="home-card-main"
         aria-pressed={selecting ? selected : undefined}
-        {...press}
+        {...press.main}
       >
         {selecting && (
           <CardIcon
@@ -111,7 +140,7 @@ export const InstituteCard = memo(function InstituteCard({
           <span className="home-card-first">
             <span
               className={institute.clusterId === null ? 'home-badge none' : 'home-badge'}
-              style={{ background: badge.background, color: badge.foreground }}
+              style={badgeStyle(clusterColors(institute.clusterId))}
             >
               {institute.cluster ?? 'No cluster'}
             </span>
@@ -133,9 +162,7 @@ export const InstituteCard = memo(function InstituteCard({
           className="home-card-sms"
           aria-label={`Send SMS to ${institute.name}`}
           title="Send SMS"
-          onClick={() => {
-            onSms(institute);
-          }}
+          onClick={press.sms}
         >
           <CardIcon name="sms" />
         </button>

@@ -1,15 +1,24 @@
-import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  Virtualizer,
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type Range,
+  type VirtualItem,
+} from '@tanstack/react-virtual';
 import {
   memo,
-  useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
+  useReducer,
   useState,
+  type ReactElement,
   type ReactNode,
+  type RefCallback,
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { Institute } from '../api';
+import { CardSlots } from './cardSlots';
 
 /** A card's height before any is measured: one line of name, as most are on a phone. */
 const firstEstimatePx = 107;
@@ -48,17 +57,37 @@ class CommonHeight {
   }
 }
 
-/** The cards drawn: those on the screen, a few more above and more below (the finger's way). */
-function drawnRange(range: Range): number[] {
-  // In steps of `drawStep` cards, so the drawn cards change every few frames, not every frame.
-  const first = Math.max(Math.floor((range.startIndex - cardsAbove) / drawStep) * drawStep, 0);
-  const last = Math.min(
-    Math.ceil((range.endIndex + cardsBelow) / drawStep) * drawStep,
-    range.count - 1,
-  );
-  const indexes: number[] = [];
-  for (let index = first; index <= last; index += 1) indexes.push(index);
-  return indexes;
+/**
+ * The cards drawn: those on the screen, a few more above and more below (the finger's way), in
+ * steps of `drawStep` cards, so the drawn cards change every few frames, not every frame. The same
+ * array comes back while they stay the same: the list then has nothing to draw. Going down, the
+ * cards above wait (one step at most) for cards to come in below, so the elements of those that
+ * go out draw those that come in (see `CardSlots`) instead of being thrown away a frame earlier.
+ */
+function drawnRangeKeeper(): (range: Range) => number[] {
+  let indexes: number[] = [];
+  return (range) => {
+    let first = Math.max(Math.floor((range.startIndex - cardsAbove) / drawStep) * drawStep, 0);
+    const last = Math.min(
+      Math.ceil((range.endIndex + cardsBelow) / drawStep) * drawStep,
+      range.count - 1,
+    );
+    const wasFirst = indexes[0] ?? 0;
+    const wasLast = indexes[indexes.length - 1] ?? -1;
+    if (last === wasLast && first > wasFirst && first <= wasFirst + drawStep) first = wasFirst;
+    if (first === wasFirst && last === wasLast) return indexes;
+    indexes = [];
+    for (let index = first; index <= last; index += 1) indexes.push(index);
+    return indexes;
+  };
+}
+
+/** One drawn card's element, kept while its slot draws the same card. */
+interface SlotElement {
+  index: number;
+  institute: Institute;
+  renderCard: (institute: Institute) => ReactNode;
+  element: ReactElement;
 }
 
 /**
@@ -83,11 +112,60 @@ function useHeight(element: HTMLElement | null): number {
 }
 
 /**
+ * The elements of the drawn cards. The element of a slot that draws the same card as before is the
+ * same object, so React passes it by; a slot that takes over another card gets a new one, with a
+ * new ref, so its element is observed afresh.
+ */
+class CardElements {
+  private readonly slots = new CardSlots();
+  private kept = new Map<number, SlotElement>();
+  constructor(private readonly observed: () => RefCallback<HTMLDivElement>) {}
+
+  draw(
+    drawn: readonly VirtualItem[],
+    items: readonly Institute[],
+    renderCard: (institute: Institute) => ReactNode,
+  ): ReactElement[] {
+    const slots = this.slots.assign(drawn[0]?.index ?? 0, drawn.length);
+    const elements = new Map<number, SlotElement>();
+    const cards: ReactElement[] = [];
+    drawn.forEach((card, at) => {
+      const institute = items[card.index];
+      const slot = slots[at];
+      if (institute === undefined || slot === undefined) return;
+      let drawnCard = this.kept.get(slot);
+      if (
+        drawnCard?.index !== card.index ||
+        drawnCard.institute !== institute ||
+        drawnCard.renderCard !== renderCard
+      ) {
+        drawnCard = {
+          index: card.index,
+          institute,
+          renderCard,
+          element: (
+            <div key={slot} ref={this.observed()} data-index={card.index} style={noAnchor}>
+              {renderCard(institute)}
+            </div>
+          ),
+        };
+      }
+      elements.set(slot, drawnCard);
+      cards.push(drawnCard.element);
+    });
+    this.kept = elements;
+    return cards;
+  }
+}
+
+/**
  * Home's list: its own scrolling element (Ionic's custom scroll host, which the pull-to-refresh
  * follows) holding the part above the cards, the cards on and near the screen, and the row below
  * them. Cards are measured as drawn (they wrap at large text), so each card's place is known
  * from the cards drawn before it. `onNearEnd` is called whenever the cards drawn come within
  * `cardsAskedAhead` of the last, so the next page can arrive before the finger gets there.
+ * A scroll that leaves the drawn cards as they are draws nothing; a card scrolled in below takes
+ * over the element of one scrolled out above (see `CardSlots`), so scrolling creates no elements.
  */
 export const InstituteList = memo(function InstituteList({
   items,
@@ -105,41 +183,89 @@ export const InstituteList = memo(function InstituteList({
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [top, setTop] = useState<HTMLDivElement | null>(null);
   const headerHeight = useHeight(top);
-  const cardKey = useCallback((index: number) => items[index]?.eiin ?? index, [items]);
-  // Cards not yet drawn are as tall as most cards measured so far: most are alike (one line of name
-  // at this width and text size), and a card that comes as estimated is not drawn a second time.
-  const heights = useRef(new CommonHeight());
-  const estimateSize = useCallback(() => heights.current.value, []);
-  // A card just drawn keeps the height the list gave it until its size observer reports it, before
-  // that frame is painted: reading it on the spot would lay the page out inside the scroll event.
-  const measureCard = useCallback(
-    (
-      element: Element,
-      entry: ResizeObserverEntry | undefined,
-      list: Virtualizer<HTMLDivElement, Element>,
-    ) => {
-      const box = entry?.borderBoxSize[0];
-      if (box === undefined) {
-        return (
-          list.measurementsCache[list.indexFromElement(element)]?.size ?? heights.current.value
-        );
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [own] = useState(() => {
+    const scrolling: { element: HTMLDivElement | null } = { element: null };
+    // What the last render drew: a change of the list that leaves these as they are draws nothing.
+    const shown: { cards: VirtualItem[]; total: number } = { cards: [], total: -1 };
+    // Cards not yet drawn are as tall as most cards measured so far: most are alike (one line of
+    // name at this width and text size), and a card that comes as estimated is not drawn again.
+    const heights = new CommonHeight();
+    const list = new Virtualizer<HTMLDivElement, Element>({
+      count: 0,
+      getScrollElement: () => scrolling.element,
+      estimateSize: () => heights.value,
+      scrollToFn: elementScroll,
+      observeElementRect,
+      observeElementOffset,
+      rangeExtractor: drawnRangeKeeper(),
+      onChange: (instance, sync) => {
+        if (instance.getVirtualItems() === shown.cards && instance.getTotalSize() === shown.total) {
+          return;
+        }
+        if (sync) flushSync(redraw);
+        else redraw();
+      },
+    });
+    // A card is measured when its size observer reports it, before that frame is painted; reading
+    // it on the spot would lay the page out inside the scroll event. An element that takes over
+    // another card is observed afresh, so it reports that card's size too.
+    const sizes = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const box = entry.borderBoxSize[0];
+        if (box === undefined || !entry.target.isConnected) continue;
+        const index = Number(entry.target.getAttribute('data-index'));
+        if (!Number.isInteger(index)) continue;
+        heights.add(box.blockSize);
+        list.resizeItem(index, box.blockSize);
       }
-      heights.current.add(box.blockSize);
-      return box.blockSize;
-    },
-    [],
-  );
-  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not built by the React Compiler
-  const list = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize,
-    getItemKey: cardKey,
-    rangeExtractor: drawnRange,
-    measureElement: measureCard,
-    scrollMargin: headerHeight,
+    });
+    // A new one for each card an element draws: React then lets go of the old and calls this one.
+    const observed = (): RefCallback<HTMLDivElement> => (element) => {
+      if (element === null) return;
+      sizes.observe(element);
+      return () => {
+        sizes.unobserve(element);
+      };
+    };
+    // The list's options change with the cards and the height above them, not on every draw.
+    const followed: { items: readonly Institute[] | null; margin: number } = {
+      items: null,
+      margin: -1,
+    };
+    const follow = (
+      items: readonly Institute[],
+      margin: number,
+      scroller: HTMLDivElement | null,
+    ) => {
+      // The list starts to follow its scrolling element in the layout effect below.
+      scrolling.element = scroller;
+      if (followed.items === items && followed.margin === margin) return;
+      followed.items = items;
+      followed.margin = margin;
+      list.setOptions({
+        ...list.options,
+        count: items.length,
+        getItemKey: (index) => items[index]?.eiin ?? index,
+        scrollMargin: margin,
+      });
+    };
+    // The cards to draw now, remembered as those drawn.
+    const toDraw = () => {
+      shown.cards = list.getVirtualItems();
+      shown.total = list.getTotalSize();
+      return shown;
+    };
+    return { list, follow, toDraw, cards: new CardElements(observed) };
   });
-  const drawn = list.getVirtualItems();
+  const { list } = own;
+  own.follow(items, headerHeight, scroller);
+  useLayoutEffect(() => list._didMount(), [list]);
+  useLayoutEffect(() => {
+    list._willUpdate();
+  });
+
+  const { cards: drawn, total } = own.toDraw();
   const lastDrawn = drawn.length === 0 ? -1 : (drawn[drawn.length - 1]?.index ?? -1);
   useEffect(() => {
     if (lastDrawn >= 0 && lastDrawn >= items.length - 1 - cardsAskedAhead) onNearEnd();
@@ -147,29 +273,20 @@ export const InstituteList = memo(function InstituteList({
 
   const first = drawn[0];
   const last = drawn[drawn.length - 1];
+  const cards = own.cards.draw(drawn, items, renderCard);
   // The drawn cards stand in the flow between room for the cards above and below them, so a
   // card whose height differs from the estimate moves the cards after it at once, in the same
   // layout, instead of overlapping them until the list has drawn again.
   const room = {
     paddingTop: first === undefined ? 0 : first.start - headerHeight,
-    paddingBottom: last === undefined ? 0 : list.getTotalSize() - (last.end - headerHeight),
+    paddingBottom: last === undefined ? 0 : total - (last.end - headerHeight),
   };
   return (
     <div ref={setScroller} className="ion-content-scroll-host home-scroll" style={fillContent}>
       <div ref={setTop} style={flowRoot}>
         {header}
       </div>
-      <div style={room}>
-        {drawn.map((card) => {
-          const institute = items[card.index];
-          if (institute === undefined) return null;
-          return (
-            <div key={card.key} ref={list.measureElement} data-index={card.index} style={noAnchor}>
-              {renderCard(institute)}
-            </div>
-          );
-        })}
-      </div>
+      <div style={room}>{cards}</div>
       {footer}
     </div>
   );
