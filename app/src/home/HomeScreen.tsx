@@ -8,12 +8,12 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { plural } from '@orbanta/protocol';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
-import { afterNextFrame } from '../platform/idle';
+import { afterNextFrame, whenIdle } from '../platform/idle';
 import { onForeground, onNetworkBack } from '../platform/presence';
 import { confirm } from '../sheets/confirm';
 import { fmtNum } from '../ui/format';
@@ -43,6 +43,10 @@ function officeLine(state: HomeState): string {
   const thana = state.me?.officer?.thana;
   return thana === undefined ? 'Loading…' : `${thana} Education Office`;
 }
+
+/** The longest wait for an idle moment before the next page is asked for: about three frames of a
+ * quick scroll on a slow phone. */
+const pageAskMs = 100;
 
 /** The list when there are no cards to show. */
 const noInstitutes: readonly Institute[] = [];
@@ -102,10 +106,25 @@ export function HomeScreen() {
 
   // Paging: once the list draws cards near its last, the next page. The list knows which cards it
   // draws from its own sums; reading the content's height on every scroll would make the browser
-  // lay out the cards on the spot, in every frame.
+  // lay out the cards on the spot, in every frame. The request is sent when the phone is idle
+  // between frames, not inside the scroll frame that drew those cards: starting a request costs
+  // a few ms of a slow phone's main thread. The list asks some ten frames ahead, so it still comes
+  // in time.
+  const pendingPage = useRef<(() => void) | null>(null);
   const onNearEnd = useCallback(() => {
-    store._more();
+    if (pendingPage.current !== null) return;
+    pendingPage.current = whenIdle(() => {
+      pendingPage.current = null;
+      store._more();
+    }, pageAskMs);
   }, [store]);
+  useEffect(
+    () => () => {
+      pendingPage.current?.();
+      pendingPage.current = null;
+    },
+    [],
+  );
   const onCardTap = useCallback(
     (institute: Institute) => {
       if (store.state.selected.size > 0) store.toggle(institute.eiin);

@@ -219,12 +219,26 @@ describe('paging', () => {
     expect(server.lists).toHaveLength(2);
   });
 
+  it('redraws nothing when a next page is asked for, and once when it comes', async () => {
+    await loadedAll(60, 150);
+    let redraws = 0;
+    store.subscribe(() => {
+      redraws += 1;
+    });
+    store._more();
+    expect(server.lists).toHaveLength(2);
+    expect(redraws).toBe(0);
+    server.lastList().answer.resolve({ total: 150, items: institutes('next', 60) });
+    await settle();
+    expect(store.state.items).toHaveLength(120);
+    expect(redraws).toBe(1);
+  });
+
   it('retries a failed next page on the next call', async () => {
     await loadedAll(60, 100);
     store._more();
     server.lastList().answer.reject(new ApiException({ kind: 'network' }));
     await settle();
-    expect(store.state.loadingMore).toBe(false);
     expect(store.state.items).toHaveLength(60);
     store._more();
     expect(server.lastList().offset).toBe(60);

@@ -51,8 +51,6 @@ export interface HomeState {
   readonly total: number;
   /** A first-page load is in flight. */
   readonly loading: boolean;
-  /** A next-page load is in flight. */
-  readonly loadingMore: boolean;
   /** The message of the last failed load. */
   readonly error: string | null;
   /** The message of the last failed next page: the row after the cards says it, with "Try again". */
@@ -73,7 +71,6 @@ export const initialHomeState: HomeState = {
   items: [],
   total: 0,
   loading: false,
-  loadingMore: false,
   error: null,
   moreError: null,
   selected: new Set(),
@@ -112,6 +109,9 @@ export class HomeStore {
   /** Which filters `items` belongs to; null before any page arrived. */
   private itemsFor: string | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A next-page load is in flight. Not part of the state: nothing draws it, and a change of the
+   * state redraws home, inside the scroll frame that asked for the page. */
+  private pageLoading = false;
   private readonly searchDelayMs: number;
 
   constructor(private readonly deps: HomeDeps) {
@@ -151,7 +151,12 @@ export class HomeStore {
 
   private set(patch: Partial<HomeState>): void {
     if (this.disposed) return;
-    this._state = { ...this._state, ...patch };
+    const next = { ...this._state, ...patch };
+    // A patch that changes nothing draws nothing. Every state has the members of the first in the
+    // same order.
+    const before = Object.values(this._state);
+    if (Object.values(next).every((value, index) => value === before[index])) return;
+    this._state = next;
     for (const listener of this.listeners) listener();
   }
 
@@ -192,17 +197,18 @@ export class HomeStore {
         this.set({ error, items: [] });
       }
     } finally {
-      if (newest()) this.set({ loading: false, loadingMore: false });
+      if (current()) this.pageLoading = false;
+      if (newest()) this.set({ loading: false });
     }
   }
 
   /** The next page, unless one is loading or every institute is loaded. Does not wait. */
   _more(): void {
     const s = this._state;
-    if (s.loading || s.loadingMore || s.items.length >= s.total) return;
+    if (s.loading || this.pageLoading || s.items.length >= s.total) return;
     // Pages are appended only to pages of the same filters.
     if (this.itemsFor !== filterKey(s)) return;
-    this.set({ loadingMore: true });
+    this.pageLoading = true;
     void this._list(false);
   }
 
