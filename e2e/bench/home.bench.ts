@@ -1,7 +1,8 @@
 // Home's scrolling and search on a slow phone: Chrome's CPU slowed 4 times, the 2,500-institute office,
 // scrolled from the top to the end, then a search typed. Each run also scrolls the yardstick, the same
 // cards in a bare react-virtuoso page (app/home-yardstick, built by `npm run bench:home`), the two in
-// turns so that both meet the same machine load. Prints the figures side by side; asserts nothing.
+// turns so that both meet the same machine load. Prints the figures side by side, with how many of
+// the long tasks start a list page's request or draw its answer; asserts nothing.
 // Run: npm run bench:home (builds first; `npm run bench:home -- home.bench.ts` runs this one alone).
 // RUNS=3 by default; TRACE_DIR=<folder> keeps each run's trace, TRACE_PROFILE=1 adds the script's
 // sampled profile to it (which function the time went to; the profiler slows the page a little).
@@ -10,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Page } from '@playwright/test';
 import { Outbox } from '../support/outbox.js';
+import { pageTasks, type PageTasks } from './home-pages.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
 import {
@@ -40,6 +42,8 @@ interface ScrollFigures {
   framesOver50: number;
   frames: number;
   time: MainThreadTime;
+  /** Where the list's pages fell in the trace. */
+  pageTasks: PageTasks;
 }
 
 /** A fresh phone signed in to the 2,500-institute office, showing its first cards. */
@@ -124,6 +128,7 @@ async function scrollToEnd(
     framesOver50: gaps.slice(1).filter((gap) => gap > 50).length,
     frames: gaps.length,
     time: mainThreadTime(trace),
+    pageTasks: pageTasks(trace, '/api/institutes'),
   };
 }
 
@@ -169,11 +174,14 @@ async function searchOnHome(page: Page): Promise<number> {
 
 function describe(figures: ScrollFigures): string {
   const t = figures.time;
+  const p = figures.pageTasks;
   return (
     `longest task ${t.longestTaskMs.toFixed(1)} ms, frames over 50 ms ${figures.framesOver50} of ` +
     `${figures.frames}, most cards in the DOM ${figures.mostCards}, main thread ` +
     `${(t.busyMs / figures.frames).toFixed(1)} ms a frame (style ${t.styleMs.toFixed(0)} ms, ` +
-    `layout ${t.layoutMs.toFixed(0)} ms, GC ${t.gcMs.toFixed(0)} ms of ${t.busyMs.toFixed(0)} ms)`
+    `layout ${t.layoutMs.toFixed(0)} ms, GC ${t.gcMs.toFixed(0)} ms of ${t.busyMs.toFixed(0)} ms), ` +
+    `tasks over 50 ms ${p.longTasks}, of them holding a page's request ${p.longWithRequest}, ` +
+    `its answer ${p.longWithAnswer} (pages while scrolling ${p.pages})`
   );
 }
 
@@ -221,6 +229,16 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
       ['garbage collection', list.map((f) => f.time.gcMs), ' ms'],
       ['most cards in the DOM', list.map((f) => f.mostCards)],
       ['list pages loaded', list.map((f) => f.pages)],
+      ['tasks over 50 ms', list.map((f) => f.pageTasks.longTasks)],
+      ["of them holding a page's request", list.map((f) => f.pageTasks.longWithRequest)],
+      ["of them holding a page's answer", list.map((f) => f.pageTasks.longWithAnswer)],
+      // The yardstick loads all its cards before the scroll: none of its pages fall in the trace.
+      ...(subject === 'yardstick'
+        ? []
+        : ([
+            ["a page's request task", list.flatMap((f) => f.pageTasks.requestTaskMs), ' ms'],
+            ["a page's answer task", list.flatMap((f) => f.pageTasks.answerTaskMs), ' ms'],
+          ] as const)),
     ]);
   }
   const perFrameMedian = (subject: Subject) => median(all[subject].map(perFrame));

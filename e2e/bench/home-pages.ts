@@ -1,0 +1,107 @@
+// Where home's list pages fall in a trace of the main thread: the task that starts each page's request
+// and the task its answer is read in, and how many of the long tasks hold one.
+import * as v from 'valibot';
+
+const TraceEvent = v.object({
+  name: v.string(),
+  ph: v.string(),
+  ts: v.number(),
+  dur: v.optional(v.number()),
+  tid: v.number(),
+  pid: v.number(),
+  args: v.optional(
+    v.object({
+      name: v.optional(v.string()),
+      data: v.optional(
+        v.object({ url: v.optional(v.string()), requestId: v.optional(v.string()) }),
+      ),
+    }),
+  ),
+});
+const Trace = v.union([v.object({ traceEvents: v.array(TraceEvent) }), v.array(TraceEvent)]);
+type TraceEvent = v.InferOutput<typeof TraceEvent>;
+
+export interface PageTasks {
+  /** Requests for a list page. */
+  pages: number;
+  /** Tasks over 50 ms, and how many of them started a page's request or read its answer. */
+  longTasks: number;
+  longWithRequest: number;
+  longWithAnswer: number;
+  /** Each page's request task and answer task, in ms. */
+  requestTaskMs: number[];
+  answerTaskMs: number[];
+}
+
+/** The tasks of `path`'s requests: the browser marks a request's start inside the task that sends it. */
+export function pageTasks(trace: Buffer, path: string): PageTasks {
+  const parsed = v.parse(Trace, JSON.parse(trace.toString('utf8')));
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = (e: TraceEvent) => mainThreads.has(`${e.pid}:${e.tid}`);
+  const tasks = events
+    .filter((e) => onMain(e) && e.ph === 'X' && e.name === 'RunTask')
+    .sort((a, b) => a.ts - b.ts);
+  /** The task running at `ts`, by halving. */
+  const taskAt = (ts: number): TraceEvent | undefined => {
+    let low = 0;
+    let high = tasks.length - 1;
+    let found: TraceEvent | undefined;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const task = tasks[middle]!;
+      if (task.ts <= ts) {
+        found = task;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    return found !== undefined && ts <= found.ts + (found.dur ?? 0) ? found : undefined;
+  };
+  const requests = events.filter(
+    (e) =>
+      e.name === 'ResourceSendRequest' &&
+      onMain(e) &&
+      e.args?.data?.url !== undefined &&
+      new URL(e.args.data.url).pathname === path,
+  );
+  const ids = new Set(requests.map((e) => e.args?.data?.requestId));
+  const answers = events.filter(
+    (e) => e.name === 'ResourceFinish' && onMain(e) && ids.has(e.args?.data?.requestId),
+  );
+  const requestTasks = new Set(
+    requests.map((e) => taskAt(e.ts)).filter((task) => task !== undefined),
+  );
+  // The answer is read in a later task than the one that marks its end: the first task after it
+  // that changes the page (marks style or layout to be done again) and is not a frame's.
+  const changes = events.filter(
+    (e) => onMain(e) && (e.name === 'ScheduleStyleRecalculation' || e.name === 'InvalidateLayout'),
+  );
+  const frames = new Set(
+    events
+      .filter((e) => onMain(e) && e.name === 'FireAnimationFrame')
+      .map((e) => taskAt(e.ts))
+      .filter((task) => task !== undefined),
+  );
+  const changing = new Set(
+    changes.map((e) => taskAt(e.ts)).filter((task) => task !== undefined && !frames.has(task)),
+  );
+  const answerTasks = new Set<TraceEvent>();
+  for (const answer of answers) {
+    const task = tasks.find((t) => t.ts >= answer.ts && changing.has(t));
+    if (task !== undefined) answerTasks.add(task);
+  }
+  const long = tasks.filter((task) => (task.dur ?? 0) > 50_000);
+  const ms = (list: Set<TraceEvent>) => [...list].map((task) => (task.dur ?? 0) / 1000);
+  return {
+    pages: requests.length,
+    longTasks: long.length,
+    longWithRequest: long.filter((task) => requestTasks.has(task)).length,
+    longWithAnswer: long.filter((task) => answerTasks.has(task)).length,
+    requestTaskMs: ms(requestTasks),
+    answerTaskMs: ms(answerTasks),
+  };
+}
