@@ -13,7 +13,7 @@ import { plural } from '@orbanta/protocol';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
 import { onBack } from '../platform/back';
-import { afterNextFrame, whenIdle } from '../platform/idle';
+import { afterNextFrame } from '../platform/idle';
 import { onForeground, onNetworkBack } from '../platform/presence';
 import { confirm } from '../sheets/confirm';
 import { fmtNum } from '../ui/format';
@@ -43,10 +43,6 @@ function officeLine(state: HomeState): string {
   const thana = state.me?.officer?.thana;
   return thana === undefined ? 'Loading…' : `${thana} Education Office`;
 }
-
-/** The longest wait for an idle moment before the next page is asked for: about three frames of a
- * quick scroll on a slow phone. */
-const pageAskMs = 100;
 
 /** The list when there are no cards to show. */
 const noInstitutes: readonly Institute[] = [];
@@ -106,17 +102,20 @@ export function HomeScreen() {
 
   // Paging: once the list draws cards near its last, the next page. The list knows which cards it
   // draws from its own sums; reading the content's height on every scroll would make the browser
-  // lay out the cards on the spot, in every frame. The request is sent when the phone is idle
-  // between frames, not inside the scroll frame that drew those cards: starting a request costs
-  // a few ms of a slow phone's main thread. The list asks some ten frames ahead, so it still comes
-  // in time.
+  // lay out the cards on the spot, in every frame. The request is sent in a task of its own right
+  // after the scroll frame that drew those cards, not inside it: starting a request costs a few ms
+  // of a slow phone's main thread. (Waiting for an idle moment instead made the scroll's frames
+  // slower, not faster.)
   const pendingPage = useRef<(() => void) | null>(null);
   const onNearEnd = useCallback(() => {
     if (pendingPage.current !== null) return;
-    pendingPage.current = whenIdle(() => {
+    const timer = setTimeout(() => {
       pendingPage.current = null;
       store._more();
-    }, pageAskMs);
+    }, 0);
+    pendingPage.current = () => {
+      clearTimeout(timer);
+    };
   }, [store]);
   useEffect(
     () => () => {
