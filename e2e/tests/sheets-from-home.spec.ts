@@ -6,6 +6,7 @@ import { apiPaths, recordRequests } from '../support/requests.js';
 import { settled } from '../support/settled.js';
 import { OfficeApi } from '../support/sheets.js';
 import { opening, tapOutside } from '../support/signin-page.js';
+import { idleWorkDone } from '../bench/trace.js';
 
 // How home opens the institute, SMS and update-links sheets, and what it reloads after each.
 
@@ -26,6 +27,27 @@ async function openHome(page: Page, serverUrl: string, outbox: Parameters<typeof
 const sheet = (page: Page) => page.locator('ion-modal.app-sheet').last();
 
 test.describe('sheets from home', () => {
+  // Once home is drawn a sheet is presented and closed unseen in idle time; it must leave nothing
+  // behind and never take the focus, which closes the keyboard of an officer typing a search.
+  for (const focused of [false, true]) {
+    test(`the sheet rehearsed in idle time leaves ${focused ? 'the search field focused' : 'the focus on the page'} and no sheet open`, async ({
+      page,
+      server,
+      outbox,
+    }) => {
+      const { home } = await openHome(page, server.url, outbox);
+      if (focused) await home.search.focus();
+      await idleWorkDone(page);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      if (focused) await expect(home.search).toBeFocused();
+      else expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      // A card's tap still reaches the card and opens its sheet.
+      const name = (await home.cardNames())[0] ?? '';
+      await opening(page, 'ionModalDidPresent', () => home.card(name).click());
+      await expect(sheet(page).getByRole('heading', { name })).toBeVisible();
+    });
+  }
+
   test('a card opens the institute; home reloads after a cluster change, not after nothing', async ({
     page,
     server,

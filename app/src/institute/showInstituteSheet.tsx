@@ -1,6 +1,7 @@
 import { Institute, type Cluster } from '../api';
 import { openSheet } from '../sheets/openSheet';
 import { rehearse } from '../sheets/rehearse';
+export { rehearseModal } from '../sheets/rehearseModal';
 import { InstituteSheet } from './InstituteSheet';
 
 /** The institute detail sheet; true when something about the institute changed. */

@@ -58,6 +58,8 @@ function prefetch<T>(
  */
 const prefetchOrder: Prefetch[] = [
   prefetch(screens.institute, (m) => m.rehearseInstituteSheet()),
+  // The sheets' toolkit modal, presented once unseen; it comes with the institute sheet's chunk.
+  prefetch(screens.institute, (m) => m.rehearseModal()),
   prefetch(screens.sms, (m) => m.rehearseSmsSheet()),
   prefetch(screens.pageTransition),
   prefetch(screens.clusterManager),
