@@ -87,6 +87,9 @@ async function openOnce(
     await openSignedIn(page, server.url, new Outbox(server.outboxDir), demoOffices.savar);
     await page.locator('.home-card').first().waitFor();
     await settle(page);
+    // As on a phone that has shown home for a while: every chunk fetched and every sheet drawn
+    // beforehand, so that a tap never lands in the middle of that work (which would time both).
+    if (process.env.AFTER_IDLE_WORK === '1') await idleWorkDone(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     // From the last tap (the one that opens it) to the first frame in which the content is laid out.
