@@ -283,7 +283,7 @@ test.describe('cards drawn while scrolling', () => {
       await home.scroll(150);
       if (step % 6 === 0) expect(await misdrawn(), `after ${step} steps down`).toBeNull();
     }
-    // A card on the screen whose element drew other institutes on the way down.
+    // A card on the screen after the way down.
     const card = page.locator('.home-scroll [data-index]').nth(8);
     const name = (await card.locator('.home-card-name').textContent()) ?? '';
     await opening(page, 'ionModalDidPresent', () =>

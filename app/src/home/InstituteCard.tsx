@@ -35,8 +35,7 @@ interface PressTarget {
  * A tap calls `onTap`, a press held for `longPressMs` calls `onLongPress` instead; the click that
  * ends that press goes nowhere, neither to the card nor to the bar that slid in under the finger.
  * The browser's own long-press menu counts as a long press too. The handlers are made once for
- * the card's element and act on `target`, the card as last drawn: an element that draws another
- * institute as the list scrolls keeps them.
+ * the card and act on `target`, the card as last drawn, so a card drawn again makes none.
  */
 function pressHandlers(target: { current: PressTarget }) {
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -18,7 +18,6 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { Institute } from '../api';
-import { CardSlots } from './cardSlots';
 
 /** A card's height before any is measured: one line of name, as most are on a phone. */
 const firstEstimatePx = 107;
@@ -60,29 +59,24 @@ class CommonHeight {
 /**
  * The cards drawn: those on the screen, a few more above and more below (the finger's way), in
  * steps of `drawStep` cards, so the drawn cards change every few frames, not every frame. The same
- * array comes back while they stay the same: the list then has nothing to draw. Going down, the
- * cards above wait (one step at most) for cards to come in below, so the elements of those that
- * go out draw those that come in (see `CardSlots`) instead of being thrown away a frame earlier.
+ * array comes back while they stay the same: the list then has nothing to draw.
  */
 function drawnRangeKeeper(): (range: Range) => number[] {
   let indexes: number[] = [];
   return (range) => {
-    let first = Math.max(Math.floor((range.startIndex - cardsAbove) / drawStep) * drawStep, 0);
+    const first = Math.max(Math.floor((range.startIndex - cardsAbove) / drawStep) * drawStep, 0);
     const last = Math.min(
       Math.ceil((range.endIndex + cardsBelow) / drawStep) * drawStep,
       range.count - 1,
     );
-    const wasFirst = indexes[0] ?? 0;
-    const wasLast = indexes[indexes.length - 1] ?? -1;
-    if (last === wasLast && first > wasFirst && first <= wasFirst + drawStep) first = wasFirst;
-    if (first === wasFirst && last === wasLast) return indexes;
+    if (indexes[0] === first && indexes[indexes.length - 1] === last) return indexes;
     indexes = [];
     for (let index = first; index <= last; index += 1) indexes.push(index);
     return indexes;
   };
 }
 
-/** One drawn card's element, kept while its slot draws the same card. */
+/** One drawn card's element, kept while it draws the same card at the same place. */
 interface SlotElement {
   index: number;
   institute: Institute;
@@ -112,13 +106,11 @@ function useHeight(element: HTMLElement | null): number {
 }
 
 /**
- * The elements of the drawn cards. The element of a slot that draws the same card as before is the
- * same object, so React passes it by; a slot that takes over another card gets a new one, with a
- * new ref, so its element is observed afresh.
+ * The elements of the drawn cards. A card drawn as before is the same element object, so React
+ * passes it by; one that changes gets a new element, with a new ref, so it is observed afresh.
  */
 class CardElements {
-  private readonly slots = new CardSlots();
-  private kept = new Map<number, SlotElement>();
+  private kept = new Map<VirtualItem['key'], SlotElement>();
   constructor(private readonly observed: () => RefCallback<HTMLDivElement>) {}
 
   draw(
@@ -126,14 +118,12 @@ class CardElements {
     items: readonly Institute[],
     renderCard: (institute: Institute) => ReactNode,
   ): ReactElement[] {
-    const slots = this.slots.assign(drawn[0]?.index ?? 0, drawn.length);
-    const elements = new Map<number, SlotElement>();
+    const elements = new Map<VirtualItem['key'], SlotElement>();
     const cards: ReactElement[] = [];
-    drawn.forEach((card, at) => {
+    for (const card of drawn) {
       const institute = items[card.index];
-      const slot = slots[at];
-      if (institute === undefined || slot === undefined) return;
-      let drawnCard = this.kept.get(slot);
+      if (institute === undefined) continue;
+      let drawnCard = this.kept.get(card.key);
       if (
         drawnCard?.index !== card.index ||
         drawnCard.institute !== institute ||
@@ -144,15 +134,15 @@ class CardElements {
           institute,
           renderCard,
           element: (
-            <div key={slot} ref={this.observed()} data-index={card.index} style={noAnchor}>
+            <div key={card.key} ref={this.observed()} data-index={card.index} style={noAnchor}>
               {renderCard(institute)}
             </div>
           ),
         };
       }
-      elements.set(slot, drawnCard);
+      elements.set(card.key, drawnCard);
       cards.push(drawnCard.element);
-    });
+    }
     this.kept = elements;
     return cards;
   }
@@ -164,8 +154,7 @@ class CardElements {
  * them. Cards are measured as drawn (they wrap at large text), so each card's place is known
  * from the cards drawn before it. `onNearEnd` is called whenever the cards drawn come within
  * `cardsAskedAhead` of the last, so the next page can arrive before the finger gets there.
- * A scroll that leaves the drawn cards as they are draws nothing; a card scrolled in below takes
- * over the element of one scrolled out above (see `CardSlots`), so scrolling creates no elements.
+ * A scroll that leaves the drawn cards as they are draws nothing.
  */
 export const InstituteList = memo(function InstituteList({
   items,
@@ -208,8 +197,7 @@ export const InstituteList = memo(function InstituteList({
       },
     });
     // A card is measured when its size observer reports it, before that frame is painted; reading
-    // it on the spot would lay the page out inside the scroll event. An element that takes over
-    // another card is observed afresh, so it reports that card's size too.
+    // it on the spot would lay the page out inside the scroll event.
     const sizes = new ResizeObserver((entries) => {
       for (const entry of entries) {
         const box = entry.borderBoxSize[0];
@@ -220,7 +208,7 @@ export const InstituteList = memo(function InstituteList({
         list.resizeItem(index, box.blockSize);
       }
     });
-    // A new one for each card an element draws: React then lets go of the old and calls this one.
+    // A new one for each element drawn anew: React then lets go of the old and calls this one.
     const observed = (): RefCallback<HTMLDivElement> => (element) => {
       if (element === null) return;
       sizes.observe(element);
