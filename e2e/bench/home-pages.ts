@@ -1,25 +1,6 @@
 // Where home's list pages fall in a trace of the main thread: the task that starts each page's request
 // and the task its answer is read in, and how many of the long tasks hold one.
-import * as v from 'valibot';
-
-const TraceEvent = v.object({
-  name: v.string(),
-  ph: v.string(),
-  ts: v.number(),
-  dur: v.optional(v.number()),
-  tid: v.number(),
-  pid: v.number(),
-  args: v.optional(
-    v.object({
-      name: v.optional(v.string()),
-      data: v.optional(
-        v.object({ url: v.optional(v.string()), requestId: v.optional(v.string()) }),
-      ),
-    }),
-  ),
-});
-const Trace = v.union([v.object({ traceEvents: v.array(TraceEvent) }), v.array(TraceEvent)]);
-type TraceEvent = v.InferOutput<typeof TraceEvent>;
+import { readTrace, type TraceEvent } from './trace.js';
 
 export interface PageTasks {
   /** Requests for a list page. */
@@ -35,14 +16,7 @@ export interface PageTasks {
 
 /** The tasks of `path`'s requests: the browser marks a request's start inside the task that sends it. */
 export function pageTasks(trace: Buffer, path: string): PageTasks {
-  const parsed = v.parse(Trace, JSON.parse(trace.toString('utf8')));
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = (e: TraceEvent) => mainThreads.has(`${e.pid}:${e.tid}`);
+  const { events, onMain } = readTrace(trace);
   const tasks = events
     .filter((e) => onMain(e) && e.ph === 'X' && e.name === 'RunTask')
     .sort((a, b) => a.ts - b.ts);

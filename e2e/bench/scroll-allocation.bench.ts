@@ -15,7 +15,7 @@ import * as v from 'valibot';
 import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
-import { median, phoneContext, slowdown } from './trace.js';
+import { mainThreadEvents, median, phoneContext, slowdown } from './trace.js';
 
 const rounds = Number(process.env.ROUNDS ?? '3');
 const frames = Number(process.env.FRAMES ?? '600');
@@ -43,16 +43,6 @@ const ProfileNode: v.GenericSchema<ProfileNode> = v.object({
 });
 const SamplingProfile = v.object({ profile: v.object({ head: ProfileNode }) });
 
-const TraceEvent = v.object({
-  name: v.string(),
-  ph: v.string(),
-  dur: v.optional(v.number()),
-  tid: v.number(),
-  pid: v.number(),
-  args: v.optional(v.object({ name: v.optional(v.string()) })),
-});
-const Trace = v.object({ traceEvents: v.array(TraceEvent) });
-
 interface Collections {
   minor: number;
   minorMs: number;
@@ -62,16 +52,9 @@ interface Collections {
 }
 
 function collections(trace: Buffer): Collections {
-  const events = v.parse(Trace, JSON.parse(trace.toString('utf8'))).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
   const found: Collections = { minor: 0, minorMs: 0, major: 0, majorMs: 0, longestMs: 0 };
-  for (const e of events) {
-    if (e.ph !== 'X' || e.dur === undefined || !main.has(`${e.pid}:${e.tid}`)) continue;
-    const ms = e.dur / 1000;
+  for (const e of mainThreadEvents(trace)) {
+    const ms = (e.dur ?? 0) / 1000;
     if (e.name === 'MinorGC') {
       found.minor += 1;
       found.minorMs += ms;

@@ -41,20 +41,31 @@ export async function signedInPhone(
   return { context, page };
 }
 
-const TraceEvent = v.object({
+export const TraceEvent = v.object({
   name: v.string(),
   ph: v.string(),
+  ts: v.number(),
   dur: v.optional(v.number()),
   tid: v.number(),
   pid: v.number(),
-  args: v.optional(v.object({ name: v.optional(v.string()) })),
+  args: v.optional(
+    v.object({
+      name: v.optional(v.string()),
+      data: v.optional(
+        v.object({ url: v.optional(v.string()), requestId: v.optional(v.string()) }),
+      ),
+    }),
+  ),
 });
 const Trace = v.union([v.object({ traceEvents: v.array(TraceEvent) }), v.array(TraceEvent)]);
 
-type TraceEvent = v.InferOutput<typeof TraceEvent>;
+export type TraceEvent = v.InferOutput<typeof TraceEvent>;
 
-/** The complete events of the page's main thread in a Chrome trace. */
-function mainThreadEvents(trace: Buffer): TraceEvent[] {
+/** A Chrome trace's events, and whether one ran on the page's main thread. */
+export function readTrace(trace: Buffer): {
+  events: TraceEvent[];
+  onMain: (e: TraceEvent) => boolean;
+} {
   const parsed = v.parse(Trace, JSON.parse(trace.toString('utf8')));
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const mainThreads = new Set(
@@ -62,9 +73,13 @@ function mainThreadEvents(trace: Buffer): TraceEvent[] {
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  return events.filter(
-    (e) => e.ph === 'X' && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`),
-  );
+  return { events, onMain: (e) => mainThreads.has(`${e.pid}:${e.tid}`) };
+}
+
+/** The complete events of the page's main thread in a Chrome trace. */
+export function mainThreadEvents(trace: Buffer): TraceEvent[] {
+  const { events, onMain } = readTrace(trace);
+  return events.filter((e) => e.ph === 'X' && e.dur !== undefined && onMain(e));
 }
 
 /** The longest task on the page's main thread in a Chrome trace, in ms. */
