@@ -10,14 +10,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Page } from '@playwright/test';
-import { Outbox } from '../support/outbox.js';
 import { pageTasks, type PageTasks } from './home-pages.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
-import { demoOffices, openSignedIn } from '../support/session.js';
 import {
   mainThreadTime,
   median,
-  phoneContext,
+  openOffice,
   printSummary,
   slowdown,
   type MainThreadTime,
@@ -46,16 +44,14 @@ interface ScrollFigures {
   pageTasks: PageTasks;
 }
 
-/** A fresh phone signed in to the 2,500-institute office, showing its first cards. */
-async function openOffice(browser: Browser, server: ReferenceServer) {
-  const context = await phoneContext(browser, server.url);
-  const page = await context.newPage();
+/** The office opened on a fresh phone, counting the list pages it asks for. */
+async function openCounting(browser: Browser, server: ReferenceServer) {
   const counter = { pages: 0 };
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/institutes') counter.pages += 1;
+  const { context, page } = await openOffice(browser, server, (page) => {
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/institutes') counter.pages += 1;
+    });
   });
-  await openSignedIn(page, server.url, new Outbox(server.outboxDir), demoOffices.savar);
-  await page.locator('.home-card').first().waitFor();
   return { context, page, counter };
 }
 
@@ -196,7 +192,7 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
     for (const subject of order) {
       const server = await ReferenceServer.start({ appDir: appDirs[subject] });
       try {
-        const { context, page, counter } = await openOffice(browser, server);
+        const { context, page, counter } = await openCounting(browser, server);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         const figures = { ...(await scrollToEnd(browser, page, subject, run)), pages: 0 };

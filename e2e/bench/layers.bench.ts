@@ -5,10 +5,8 @@
 // (E2E_APP_DIR=<an app build's directory> looks at another build of home).
 import { join } from 'node:path';
 import { test, type CDPSession, type Page } from '@playwright/test';
-import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
-import { demoOffices, openSignedIn } from '../support/session.js';
-import { phoneContext } from './trace.js';
+import { openOffice } from './trace.js';
 
 const builds = {
   home: process.env.E2E_APP_DIR ?? join(repoRoot, 'app', 'dist'),
@@ -55,10 +53,7 @@ test('home and the bare list: layers, style rules, shadow roots', async ({ brows
   for (const [name, appDir] of Object.entries(builds)) {
     const server = await ReferenceServer.start({ appDir });
     try {
-      const context = await phoneContext(browser, server.url);
-      const page = await context.newPage();
-      await openSignedIn(page, server.url, new Outbox(server.outboxDir), demoOffices.savar);
-      await page.locator('.home-card').first().waitFor();
+      const { context, page } = await openOffice(browser, server);
       const cdp = await context.newCDPSession(page);
       await cdp.send('DOM.enable');
       await cdp.send('DOM.getDocument', { depth: -1, pierce: true });

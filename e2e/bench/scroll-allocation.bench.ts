@@ -12,10 +12,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type CDPSession } from '@playwright/test';
 import * as v from 'valibot';
-import { Outbox } from '../support/outbox.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
-import { demoOffices, openSignedIn } from '../support/session.js';
-import { mainThreadEvents, median, phoneContext, slowdown } from './trace.js';
+import { mainThreadEvents, median, openOffice, slowdown } from './trace.js';
 
 const rounds = Number(process.env.ROUNDS ?? '3');
 const frames = Number(process.env.FRAMES ?? '600');
@@ -143,10 +141,7 @@ test('home: what a scroll allocates beside the bare list, CPU slowed 4x', async 
     for (const [name, dir] of order) {
       const server = await ReferenceServer.start({ appDir: dir });
       try {
-        const context = await phoneContext(browser, server.url);
-        const page = await context.newPage();
-        await openSignedIn(page, server.url, new Outbox(server.outboxDir), demoOffices.savar);
-        await page.locator('.home-card').first().waitFor();
+        const { context, page } = await openOffice(browser, server);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         const { drawn, head, gc } = await scrollFrames(browser, cdp, page);

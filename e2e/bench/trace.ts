@@ -1,6 +1,9 @@
 // What the benchmarks share: the CPU slowdown, reading a Chrome trace, timing a tap, and the median of runs.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import * as v from 'valibot';
+import { Outbox } from '../support/outbox.js';
+import type { ReferenceServer } from '../support/server.js';
+import { demoOffices, openSignedIn } from '../support/session.js';
 
 /** How many times Chrome's CPU is slowed: a cheap Android phone. */
 export const slowdown = 4;
@@ -14,6 +17,23 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
     isMobile: true,
     hasTouch: true,
   });
+}
+
+/**
+ * A fresh phone signed in to the 2,500-institute office, showing its first cards; `watch` is given
+ * the page before it opens, to follow its requests.
+ */
+export async function openOffice(
+  browser: Browser,
+  server: ReferenceServer,
+  watch?: (page: Page) => void,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  watch?.(page);
+  await openSignedIn(page, server.url, new Outbox(server.outboxDir), demoOffices.savar);
+  await page.locator('.home-card').first().waitFor();
+  return { context, page };
 }
 
 /**
