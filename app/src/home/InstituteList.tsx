@@ -77,7 +77,7 @@ function drawnRangeKeeper(): (range: Range) => number[] {
 }
 
 /** One drawn card's element, kept while it draws the same card at the same place. */
-interface SlotElement {
+interface KeptCard {
   index: number;
   institute: Institute;
   renderCard: (institute: Institute) => ReactNode;
@@ -110,7 +110,7 @@ function useHeight(element: HTMLElement | null): number {
  * passes it by; one that changes gets a new element, with a new ref, so it is observed afresh.
  */
 class CardElements {
-  private kept = new Map<VirtualItem['key'], SlotElement>();
+  private kept = new Map<VirtualItem['key'], KeptCard>();
   constructor(private readonly observed: () => RefCallback<HTMLDivElement>) {}
 
   draw(
@@ -118,7 +118,7 @@ class CardElements {
     items: readonly Institute[],
     renderCard: (institute: Institute) => ReactNode,
   ): ReactElement[] {
-    const elements = new Map<VirtualItem['key'], SlotElement>();
+    const elements = new Map<VirtualItem['key'], KeptCard>();
     const cards: ReactElement[] = [];
     for (const card of drawn) {
       const institute = items[card.index];
