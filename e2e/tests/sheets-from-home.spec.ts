@@ -35,12 +35,37 @@ test.describe('sheets from home', () => {
       server,
       outbox,
     }) => {
+      // The sheet's chunk waits until the field holds the focus, so the idle work meets it focused.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let chunkHeld = false;
+      if (focused) {
+        await page.route(/showInstituteSheet-[^/]*\.js$/, async (route) => {
+          chunkHeld = true;
+          await held;
+          await route.continue();
+        });
+      }
       const { home } = await openHome(page, server.url, outbox);
-      if (focused) await home.search.focus();
+      if (focused) {
+        await home.search.focus();
+        // A blur closes the keyboard even when the focus comes back at once: count every one.
+        await home.search.evaluate((field) => {
+          field.addEventListener('blur', () => {
+            field.dataset['blurs'] = String(Number(field.dataset['blurs'] ?? 0) + 1);
+          });
+        });
+      }
+      release();
       await idleWorkDone(page);
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      if (focused) await expect(home.search).toBeFocused();
-      else expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      if (focused) {
+        await expect(home.search).toBeFocused();
+        await expect(home.search).not.toHaveAttribute('data-blurs');
+        expect(chunkHeld).toBe(true);
+      } else expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
       // A card's tap still reaches the card and opens its sheet.
       const name = (await home.cardNames())[0] ?? '';
       await opening(page, 'ionModalDidPresent', () => home.card(name).click());
