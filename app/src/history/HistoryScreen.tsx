@@ -11,15 +11,17 @@ import { showHistoryEntry } from './showHistoryEntry';
 import './history.css';
 
 /** The SMS and update-link messages the office sent or tried to send, in the server's order. */
-export function HistoryScreen({ pop, onSent }: { pop: PopPage; onSent: () => void }) {
+export function HistoryScreen({
+  firstAnswer,
+  pop,
+  onSent,
+}: {
+  /** The log's request, started as the page is pushed, before its first render. */
+  firstAnswer: Promise<readonly LogItem[]>;
+  pop: PopPage;
+  onSent: () => void;
+}) {
   const api = useApi();
-  // Asked for as the page is first drawn, not after: on a slow phone the effects run a few frames later.
-  const [firstAnswer] = useState(() => {
-    const answer = api.smsLog();
-    // Marked as handled: a development double render starts one that nothing awaits.
-    answer.catch(() => undefined);
-    return answer;
-  });
   const firstTaken = useRef(false);
   const { state, reload } = useLoad(() => {
     if (firstTaken.current) return api.smsLog();

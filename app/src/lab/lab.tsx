@@ -36,7 +36,7 @@ createRoot(container).render(
   <StrictMode>
     <IonicRoot>
       <AppScope api={api}>
-        <NavigationScope navigation={appNavigation}>
+        <NavigationScope navigation={appNavigation(api)}>
           {PagesLab === null ? <LabPage /> : <PagesLab />}
           <OverlayHost />
         </NavigationScope>

@@ -12,6 +12,7 @@ export function Orbanta({ api }: { api: Api }) {
   // A stored token is trusted until a request is answered with 401; nothing is sent here.
   // `entry` counts switches so that every switch builds a fresh screen.
   const [session, setSession] = useState(() => ({ signedIn: api.token !== null, entry: 0 }));
+  const [navigation] = useState(() => appNavigation(api));
 
   useEffect(
     () =>
@@ -28,7 +29,7 @@ export function Orbanta({ api }: { api: Api }) {
 
   return (
     <AppScope api={api}>
-      <NavigationScope navigation={appNavigation}>
+      <NavigationScope navigation={navigation}>
         {session.signedIn ? (
           <SignedIn key={`home-${session.entry}`} />
         ) : (

@@ -1,3 +1,4 @@
+import type { Api } from '../api/Api';
 import { chunk, loadChunk } from '../platform/chunks';
 import { whenIdle } from '../platform/idle';
 import { errorText } from '../ui/errorText';
@@ -132,40 +133,45 @@ function oncePerOpen<A extends unknown[], R>(
   };
 }
 
-/** The app's navigation: each screen and sheet in its own chunk, fetched in idle time or when first opened. */
-export const appNavigation: Navigation = {
-  showClusterManager: oncePerOpen(async (known) => {
-    const m = await load(screens.clusterManager.load);
-    if (m !== null) await m.showClusterManager(known);
-  }, undefined),
-  showHistory: oncePerOpen(async () => {
-    const m = await load(screens.history.load);
-    return m === null ? false : m.showHistory();
-  }, false),
-  pickCluster: oncePerOpen(async (clusters, title, current) => {
-    const m = await load(screens.clusterPicker.load);
-    await nextTask();
-    return m === null ? null : m.pickCluster(clusters, title, current);
-  }, null),
-  showInstituteSheet: oncePerOpen(async (institute, clusters) => {
-    const m = await load(screens.institute.load);
-    await nextTask();
-    return m === null ? false : m.showInstituteSheet(institute, clusters);
-  }, false),
-  showSmsSheet: oncePerOpen(async (clusters, me, target, label, text) => {
-    const m = await load(screens.sms.load);
-    await nextTask();
-    return m === null ? false : m.showSmsSheet(clusters, me, target, label, text);
-  }, false),
-  showLinksSheet: oncePerOpen(async (clusters) => {
-    const m = await load(screens.links.load);
-    await nextTask();
-    if (m !== null) await m.showLinksSheet(clusters);
-  }, undefined),
-  showAccount(me) {
-    void load(screens.account.load).then((m) => {
-      m?.showAccount(me);
-    });
-  },
-  prefetch: prefetchAll,
-};
+/**
+ * The app's navigation over its one Api: each screen and sheet in its own chunk, fetched in idle time
+ * or when first opened.
+ */
+export function appNavigation(api: Api): Navigation {
+  return {
+    showClusterManager: oncePerOpen(async (known) => {
+      const m = await load(screens.clusterManager.load);
+      if (m !== null) await m.showClusterManager(known);
+    }, undefined),
+    showHistory: oncePerOpen(async () => {
+      const m = await load(screens.history.load);
+      return m === null ? false : m.showHistory(api);
+    }, false),
+    pickCluster: oncePerOpen(async (clusters, title, current) => {
+      const m = await load(screens.clusterPicker.load);
+      await nextTask();
+      return m === null ? null : m.pickCluster(clusters, title, current);
+    }, null),
+    showInstituteSheet: oncePerOpen(async (institute, clusters) => {
+      const m = await load(screens.institute.load);
+      await nextTask();
+      return m === null ? false : m.showInstituteSheet(institute, clusters);
+    }, false),
+    showSmsSheet: oncePerOpen(async (clusters, me, target, label, text) => {
+      const m = await load(screens.sms.load);
+      await nextTask();
+      return m === null ? false : m.showSmsSheet(clusters, me, target, label, text);
+    }, false),
+    showLinksSheet: oncePerOpen(async (clusters) => {
+      const m = await load(screens.links.load);
+      await nextTask();
+      if (m !== null) await m.showLinksSheet(clusters);
+    }, undefined),
+    showAccount(me) {
+      void load(screens.account.load).then((m) => {
+        m?.showAccount(me);
+      });
+    },
+    prefetch: prefetchAll,
+  };
+}
