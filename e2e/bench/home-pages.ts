@@ -14,9 +14,19 @@ export interface PageTasks {
   answerTaskMs: number[];
 }
 
+/** The main thread's tasks in order, the tasks that started `path`'s requests and those that read their answers. */
+export interface PageTaskSets {
+  tasks: TraceEvent[];
+  requests: number;
+  requestTasks: Set<TraceEvent>;
+  answerTasks: Set<TraceEvent>;
+}
+
 /** The tasks of `path`'s requests: the browser marks a request's start inside the task that sends it. */
-export function pageTasks(trace: Buffer, path: string): PageTasks {
-  const { events, onMain } = readTrace(trace);
+export function pageTaskSets(
+  { events, onMain }: ReturnType<typeof readTrace>,
+  path: string,
+): PageTaskSets {
   const tasks = events
     .filter((e) => onMain(e) && e.ph === 'X' && e.name === 'RunTask')
     .sort((a, b) => a.ts - b.ts);
@@ -68,10 +78,16 @@ export function pageTasks(trace: Buffer, path: string): PageTasks {
     const task = tasks.find((t) => t.ts >= answer.ts && changing.has(t));
     if (task !== undefined) answerTasks.add(task);
   }
+  return { tasks, requests: requests.length, requestTasks, answerTasks };
+}
+
+/** Where `path`'s requests fell among the main thread's tasks. */
+export function pageTasks(read: ReturnType<typeof readTrace>, path: string): PageTasks {
+  const { tasks, requests, requestTasks, answerTasks } = pageTaskSets(read, path);
   const long = tasks.filter((task) => (task.dur ?? 0) > 50_000);
   const ms = (list: Set<TraceEvent>) => [...list].map((task) => (task.dur ?? 0) / 1000);
   return {
-    pages: requests.length,
+    pages: requests,
     longTasks: long.length,
     longWithRequest: long.filter((task) => requestTasks.has(task)).length,
     longWithAnswer: long.filter((task) => answerTasks.has(task)).length,

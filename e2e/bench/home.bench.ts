@@ -2,21 +2,28 @@
 // scrolled from the top to the end, then a search typed. Each run also scrolls the yardstick, the same
 // cards in a bare react-virtuoso page (app/home-yardstick, built by `npm run bench:home`), the two in
 // turns so that both meet the same machine load. Prints the figures side by side, with how many of
-// the long tasks start a list page's request or draw its answer; asserts nothing.
+// the long tasks start a list page's request or draw its answer, and what each task over 40 ms is;
+// asserts nothing.
 // Run: npm run bench:home (builds first; `npm run bench:home -- home.bench.ts` runs this one alone).
 // RUNS=3 by default; TRACE_DIR=<folder> keeps each run's trace, TRACE_PROFILE=1 adds the script's
 // sampled profile to it (which function the time went to; the profiler slows the page a little).
 // BESIDE=<an app build's directory> scrolls that build's home too, in the same turns.
+// AFTER_IDLE_WORK=1 starts each scroll once the other screens' chunks are fetched and their sheets
+// drawn out of sight in idle time; by default the finger starts as the first cards show, as an
+// officer's may, and meets that preparation in its first seconds.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type Browser, type Page } from '@playwright/test';
+import { describeLongTasks, longTaskKinds, longTasks, type LongTask } from './home-long-tasks.js';
 import { pageTasks, type PageTasks } from './home-pages.js';
 import { ReferenceServer, repoRoot } from '../support/server.js';
 import {
+  idleWorkDone,
   mainThreadTime,
   median,
   openOffice,
   printSummary,
+  readTrace,
   slowdown,
   type MainThreadTime,
 } from './trace.js';
@@ -42,6 +49,8 @@ interface ScrollFigures {
   time: MainThreadTime;
   /** Where the list's pages fell in the trace. */
   pageTasks: PageTasks;
+  /** The tasks over 40 ms, each with what it is. */
+  longTasks: LongTask[];
 }
 
 /** The office opened on a fresh phone, counting the list pages it asks for. */
@@ -119,12 +128,14 @@ async function scrollToEnd(
   const { mostCards, gaps } = await page.evaluate(
     () => (window as unknown as { bench: { mostCards: number; gaps: number[] } }).bench,
   );
+  const read = readTrace(trace);
   return {
     mostCards,
     framesOver50: gaps.slice(1).filter((gap) => gap > 50).length,
     frames: gaps.length,
     time: mainThreadTime(trace),
-    pageTasks: pageTasks(trace, '/api/institutes'),
+    pageTasks: pageTasks(read, '/api/institutes'),
+    longTasks: longTasks(read, '/api/institutes'),
   };
 }
 
@@ -193,12 +204,16 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
       const server = await ReferenceServer.start({ appDir: appDirs[subject] });
       try {
         const { context, page, counter } = await openCounting(browser, server);
+        if (process.env.AFTER_IDLE_WORK) await idleWorkDone(page);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
         const figures = { ...(await scrollToEnd(browser, page, subject, run)), pages: 0 };
         figures.pages = counter.pages;
         all[subject].push(figures);
         console.log(`run ${run}, ${subject}: ${describe(figures)}, pages loaded ${figures.pages}`);
+        for (const line of describeLongTasks(figures.longTasks)) {
+          console.log(`  tasks over 40 ms, ${line}`);
+        }
         if (subject !== 'yardstick') {
           const ms = await searchOnHome(page);
           searches[subject].push(ms);
@@ -228,6 +243,13 @@ test('home: scroll 2,500 institutes and search beside the bare list, CPU slowed 
       ['tasks over 50 ms', list.map((f) => f.pageTasks.longTasks)],
       ["of them holding a page's request", list.map((f) => f.pageTasks.longWithRequest)],
       ["of them holding a page's answer", list.map((f) => f.pageTasks.longWithAnswer)],
+      ...longTaskKinds.map(
+        (kind) =>
+          [
+            `tasks over 40 ms: ${kind}`,
+            list.map((f) => f.longTasks.filter((t) => t.kind === kind).length),
+          ] as const,
+      ),
       // The yardstick loads all its cards before the scroll: none of its pages fall in the trace.
       ...(subject === 'yardstick'
         ? []

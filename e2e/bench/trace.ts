@@ -72,7 +72,14 @@ export const TraceEvent = v.object({
     v.object({
       name: v.optional(v.string()),
       data: v.optional(
-        v.object({ url: v.optional(v.string()), requestId: v.optional(v.string()) }),
+        v.object({
+          url: v.optional(v.string()),
+          requestId: v.optional(v.string()),
+          // An event's kind: "scroll", "click"…
+          type: v.optional(v.string()),
+          // A script call's function.
+          functionName: v.optional(v.string()),
+        }),
       ),
     }),
   ),

@@ -8,7 +8,16 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { chatbubbleEllipses, layers } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+} from 'react';
 import { plural } from '@orbanta/protocol';
 import type { Institute } from '../api';
 import { useApi } from '../api/AppScope';
@@ -31,21 +40,85 @@ import { Summary } from './Summary';
 import { TypeTabs } from './TypeTabs';
 import './home.css';
 
+/**
+ * What home draws around the cards: its state without the loaded cards themselves, which only the
+ * list draws. A new page then draws the list alone, not the bar, the filters and the toolkit's
+ * content and pull-to-refresh around it.
+ */
+type HomeView = Omit<HomeState, 'items'> & {
+  readonly hasItems: boolean;
+  /** Every institute of the filters is loaded. */
+  readonly allLoaded: boolean;
+};
+
+function viewOf({ items, ...rest }: HomeState): HomeView {
+  return { ...rest, hasItems: items.length > 0, allLoaded: items.length >= rest.total };
+}
+
+/** Every view has the same members in the same order. */
+function sameMembers(a: HomeView, b: HomeView): boolean {
+  const before = Object.values(a);
+  return Object.values(b).every((value, index) => value === before[index]);
+}
+
+/** Home's view of the store: the same object for as long as nothing in it changes. */
+function useHomeView(store: HomeStore): HomeView {
+  const [getView] = useState(() => {
+    let seen: HomeState | null = null;
+    let view: HomeView | null = null;
+    return () => {
+      const state = store.getSnapshot();
+      if (state === seen && view !== null) return view;
+      seen = state;
+      const next = viewOf(state);
+      if (view === null || !sameMembers(view, next)) view = next;
+      return view;
+    };
+  });
+  return useSyncExternalStore(store.subscribe, getView);
+}
+
 /** The grey line above the cards. */
-export function countLine(state: HomeState): string {
-  if (state.loading && state.items.length === 0) return 'Loading…';
-  const hint = state.selected.size > 0 ? '' : ' · long-press to select';
-  return `${fmtNum(state.total)} ${plural(state.total, 'institute')}${hint}`;
+export function countLine(
+  view: Pick<HomeView, 'loading' | 'hasItems' | 'selected' | 'total'>,
+): string {
+  if (view.loading && !view.hasItems) return 'Loading…';
+  const hint = view.selected.size > 0 ? '' : ' · long-press to select';
+  return `${fmtNum(view.total)} ${plural(view.total, 'institute')}${hint}`;
 }
 
 /** The title's second line: the office, once the account has arrived. */
-function officeLine(state: HomeState): string {
-  const thana = state.me?.officer?.thana;
+function officeLine(view: HomeView): string {
+  const thana = view.me?.officer?.thana;
   return thana === undefined ? 'Loading…' : `${thana} Education Office`;
 }
 
 /** The list when there are no cards to show. */
 const noInstitutes: readonly Institute[] = [];
+
+/** The list, following the loaded cards by itself: the one part of home a new page draws. */
+const HomeCards = memo(function HomeCards({
+  store,
+  showCards,
+  header,
+  footer,
+  renderCard,
+  onNearEnd,
+}: {
+  store: HomeStore;
+  showCards: boolean;
+} & Omit<ComponentProps<typeof InstituteList>, 'items'>) {
+  const items = useSyncExternalStore(store.subscribe, () => store.state.items);
+  return (
+    <InstituteList
+      items={showCards ? items : noInstitutes}
+      header={header}
+      footer={footer}
+      renderCard={renderCard}
+      onNearEnd={onNearEnd}
+    />
+  );
+});
 
 /**
  * The signed-in hub: the account summary, the type, search and cluster filters, the institute list
@@ -57,7 +130,7 @@ export function HomeScreen() {
   const [store] = useState(
     () => new HomeStore({ api: () => api, navigation: () => navigation, toast }),
   );
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const state = useHomeView(store);
   const [signingOut, setSigningOut] = useState(false);
   const selecting = state.selected.size > 0;
 
@@ -72,7 +145,7 @@ export function HomeScreen() {
   }, [store]);
 
   // Once the first cards are drawn, the other screens' chunks are fetched while the phone is idle.
-  const drawn = state.items.length > 0 || (!state.loading && state.me !== null);
+  const drawn = state.hasItems || (!state.loading && state.me !== null);
   useEffect(() => {
     if (drawn) navigation.prefetch();
   }, [drawn, navigation]);
@@ -192,7 +265,7 @@ export function HomeScreen() {
     ),
     [selected, onCardTap, onCardLongPress, onCardSms],
   );
-  const more = state.items.length < state.total || (state.loading && state.items.length === 0);
+  const more = !state.allLoaded || (state.loading && !state.hasItems);
   const moreError = state.moreError;
   const moreRow = useMemo(() => {
     const context: ListContext = {
@@ -271,9 +344,9 @@ export function HomeScreen() {
       store,
     ],
   );
-  const failure = state.items.length === 0 ? state.error : null;
+  const failure = state.hasItems ? null : state.error;
   const showError = failure !== null;
-  const showCards = !showError && (state.loading || state.items.length > 0);
+  const showCards = !showError && (state.loading || state.hasItems);
   const aboveCards = useMemo(
     () => (
       <>
@@ -321,8 +394,9 @@ export function HomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <InstituteList
-          items={showCards ? state.items : noInstitutes}
+        <HomeCards
+          store={store}
+          showCards={showCards}
           header={aboveCards}
           footer={moreRow}
           renderCard={renderCard}
