@@ -1,8 +1,8 @@
 // What each of home's long tasks is, from a trace of its scroll: a page's answer or request, the other
-// screens' preparation in idle time (their chunks run, their sheets drawn out of sight), a major
-// garbage collection, a scroll event that had to lay out what an earlier task changed (that
-// preparation, or anything else), or a frame that drew cards. Each long task gets the first of these
-// that holds for it, in that order.
+// screens' preparation in idle time (their sheets drawn out of sight), a major garbage collection, a
+// scroll event that had to lay out what an earlier task changed (in the seconds of that preparation,
+// or later), or a frame that drew cards. Each long task gets the first of these that holds for it, in
+// that order.
 import { pageTaskSets } from './home-pages.js';
 import { median, type readTrace, type TraceEvent } from './trace.js';
 
@@ -11,8 +11,8 @@ export const longTaskKinds = [
   "a page's request",
   'idle-time preparation',
   'major GC',
-  'scroll event laying out idle-time preparation',
-  'scroll event laying out another change',
+  'scroll event laying out an earlier change, in the seconds of that preparation',
+  'scroll event laying out an earlier change, later',
   'frame drawing cards',
   'other',
 ] as const;
@@ -39,9 +39,12 @@ const layoutSteps = new Set(['UpdateLayoutTree', 'Layout']);
 const forcedLayoutMs = 5;
 /** A major collection this long is what makes its task long. */
 const longGcMs = 10;
-/** Script this long in an idle callback, or in a frame's callback that is not the benchmark's own
- * finger (a sheet presented out of sight), is the other screens' preparation. */
+/** An idle callback this long is the other screens' preparation. */
 const preparationMs = 5;
+/** The toolkit's events: home's cards make none, a sheet drawn or presented out of sight does. */
+const toolkitEvent = /^(ion|slotchange$|(will|did)(Present|Dismiss)$)/;
+/** How long after the preparation's last step its work may still be laid out. */
+const preparationTailMs = 500;
 
 /** Every main-thread task longer than `overMs`, with what it is and where its time went. */
 export function longTasks(
@@ -59,14 +62,13 @@ export function longTasks(
   // Only the outermost of nested steps of one kind count (Paint holds Paint).
   const outermost = (list: TraceEvent[]) =>
     list.filter((e) => !list.some((o) => o !== e && o.ts <= e.ts && end(e) <= end(o)));
-  const idleCallbacks = steps.filter((e) => e.name === 'FireIdleCallback');
-  const frameStarts = steps.filter((e) => e.name === 'BeginMainThreadFrame' || e.name === 'Paint');
-  /** An idle callback ran between the frame before `task` and `task`. */
-  const idleSincePreviousFrame = (task: TraceEvent) => {
-    const previousFrame = frameStarts.findLast((e) => end(e) < task.ts);
-    const since = previousFrame === undefined ? 0 : end(previousFrame);
-    return idleCallbacks.some((e) => e.ts >= since && e.ts < task.ts);
-  };
+  const preparing = (e: TraceEvent) =>
+    (e.name === 'FireIdleCallback' && (e.dur ?? 0) >= preparationMs * 1000) ||
+    (e.name === 'EventDispatch' && toolkitEvent.test(e.args?.data?.type ?? ''));
+  // The seconds in which the preparation went on.
+  const preparation = steps.filter(preparing);
+  const preparationFrom = Math.min(...preparation.map((e) => e.ts));
+  const preparationTo = Math.max(...preparation.map(end)) + preparationTailMs * 1000;
   let from = 0;
   return long.map((task) => {
     while (from < steps.length && steps[from]!.ts < task.ts) from += 1;
@@ -83,17 +85,7 @@ export function longTasks(
     const majorMs = ms(gcs.filter((e) => e.name === 'MajorGC'));
     const layoutInScrollMs = ms(layouts.filter(inScroll));
     const drawsFrame = inside.some((e) => e.name === 'FireAnimationFrame' || e.name === 'Paint');
-    const frameCallbacks = inside.filter((e) => e.name === 'FireAnimationFrame');
-    const prepares =
-      ms(inside.filter((e) => e.name === 'FireIdleCallback')) >= preparationMs ||
-      ms(
-        inside.filter(
-          (e) =>
-            e.name === 'FunctionCall' &&
-            e.args?.data?.functionName !== 'step' &&
-            frameCallbacks.some((f) => f.ts <= e.ts && end(e) <= end(f)),
-        ),
-      ) >= preparationMs;
+    const prepares = inside.some(preparing);
     const kind: LongTaskKind = answerTasks.has(task)
       ? "a page's answer"
       : requestTasks.has(task)
@@ -103,9 +95,9 @@ export function longTasks(
           : majorMs >= longGcMs
             ? 'major GC'
             : layoutInScrollMs >= forcedLayoutMs
-              ? idleSincePreviousFrame(task)
-                ? 'scroll event laying out idle-time preparation'
-                : 'scroll event laying out another change'
+              ? task.ts >= preparationFrom && task.ts <= preparationTo
+                ? 'scroll event laying out an earlier change, in the seconds of that preparation'
+                : 'scroll event laying out an earlier change, later'
               : drawsFrame && scrolls.length > 0
                 ? 'frame drawing cards'
                 : 'other';
