@@ -12,7 +12,7 @@ import {
   recordListRequests,
 } from '../support/home-page.js';
 import { demoOffices, openSignedIn } from '../support/session.js';
-import { fetchesBegun, settled } from '../support/settled.js';
+import { fetchesBegun, nextFrame, settled } from '../support/settled.js';
 import { opening } from '../support/overlays.js';
 import { noInternet } from '../support/sentences.js';
 
@@ -676,5 +676,77 @@ test.describe('at 200% text on a small phone', () => {
     expect(await home.search.evaluate((field) => getComputedStyle(field).textOverflow)).toBe(
       'ellipsis',
     );
+  });
+
+  test('scrolled up a step at a time from far down, the cards on the screen move with the finger alone as the cards above them are measured', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+    // Far into the first page at once: the cards passed over are not measured yet, and at this
+    // width their names wrap to two to five lines, so few are as tall as assumed.
+    await home.scroll(7000);
+    await nextFrame(page);
+    /** The index and screen top of the drawn card nearest the middle of the screen. */
+    const middleCard = () =>
+      page.evaluate(() => {
+        const scroll = document.querySelector('.home-scroll')!.getBoundingClientRect();
+        const middle = (scroll.top + scroll.bottom) / 2;
+        let best: { index: string; top: number } | null = null;
+        for (const card of document.querySelectorAll<HTMLElement>('.home-scroll [data-index]')) {
+          const box = card.getBoundingClientRect();
+          if (box.top <= middle && box.bottom > middle)
+            best = { index: card.dataset.index ?? '', top: box.top };
+        }
+        return best;
+      });
+    const topOf = (index: string) =>
+      page.evaluate(
+        (index) =>
+          document.querySelector(`.home-scroll [data-index="${index}"]`)?.getBoundingClientRect()
+            .top ?? null,
+        index,
+      );
+    for (let step = 1; step <= 25; step += 1) {
+      const card = await middleCard();
+      expect(card, `a card in the middle of the screen before step ${step}`).not.toBeNull();
+      await home.scroll(-150);
+      // The scroll's frame has drawn and measured the cards above; a later one has settled them.
+      await nextFrame(page);
+      // Within a pixel: the scroll offset is kept in whole device pixels.
+      await expect
+        .poll(async () => Math.abs(((await topOf(card!.index)) ?? Infinity) - (card!.top + 150)), {
+          message: `card ${card!.index} after step ${step} up`,
+        })
+        .toBeLessThanOrEqual(1);
+    }
+  });
+
+  test('back from a page pushed over it, home shows the same cards at the same place', async ({
+    page,
+    server,
+    outbox,
+  }) => {
+    await openSignedIn(page, server.url, outbox, demoOffices.savar);
+    const home = new HomePage(page);
+    await home.loaded('Savar');
+    for (let step = 0; step < 20; step += 1) await home.scroll(150);
+    await nextFrame(page);
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.home-scroll [data-index]')]
+          .map((card) => `${card.dataset.index}@${Math.round(card.getBoundingClientRect().top)}`)
+          .join(' '),
+      );
+    const before = await shown();
+    const history = page.locator('ion-nav ion-title', { hasText: 'SMS history' });
+    await page.getByRole('button', { name: 'SMS history' }).click();
+    await expect(history).toBeVisible();
+    await page.goBack();
+    await expect(history).toHaveCount(0);
+    await expect.poll(shown).toBe(before);
   });
 });

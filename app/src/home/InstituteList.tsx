@@ -1,12 +1,4 @@
 import {
-  Virtualizer,
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  type Range,
-  type VirtualItem,
-} from '@tanstack/react-virtual';
-import {
   memo,
   useEffect,
   useLayoutEffect,
@@ -18,9 +10,8 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { Institute } from '../api';
+import { CardPlaces, type CardSpan } from './cardPlaces';
 
-/** A card's height before any is measured: one line of name, as most are on a phone. */
-const firstEstimatePx = 107;
 /** Cards drawn beyond the screen, so a quick scroll seldom shows a blank row: at least about 300 px
  * above and 600 px below. */
 const cardsAbove = 3;
@@ -41,48 +32,7 @@ const flowRoot = { display: 'flow-root' };
  * own scroll anchoring would move them a second time. */
 const noAnchor = { overflowAnchor: 'none' } as const;
 
-/** The height most measured cards have. */
-class CommonHeight {
-  value = firstEstimatePx;
-  private readonly counts = new Map<number, number>();
-  private most = 0;
-  add(height: number): void {
-    const count = (this.counts.get(height) ?? 0) + 1;
-    this.counts.set(height, count);
-    if (count > this.most) {
-      this.most = count;
-      this.value = height;
-    }
-  }
-}
-
-/**
- * The cards drawn: those on the screen, a few more above and more below (the finger's way), in
- * steps of `drawStep` cards, so the drawn cards change every few frames, not every frame. The same
- * array comes back while they stay the same: the list then has nothing to draw.
- */
-function drawnRangeKeeper(): (range: Range) => number[] {
-  let indexes: number[] = [];
-  return (range) => {
-    const first = Math.max(Math.floor((range.startIndex - cardsAbove) / drawStep) * drawStep, 0);
-    const last = Math.min(
-      Math.ceil((range.endIndex + cardsBelow) / drawStep) * drawStep,
-      range.count - 1,
-    );
-    if (indexes[0] === first && indexes[indexes.length - 1] === last) return indexes;
-    indexes = [];
-    for (let index = first; index <= last; index += 1) indexes.push(index);
-    return indexes;
-  };
-}
-
-/** One drawn card's element, kept while it draws the same card at the same place. */
-interface KeptCard {
-  index: number;
-  institute: Institute;
-  renderCard: (institute: Institute) => ReactNode;
-  element: ReactElement;
-}
+const keyOf = (institute: Institute) => institute.eiin;
 
 /**
  * The height of the part above the cards, kept up to date: the cards' positions count from its
@@ -105,46 +55,205 @@ function useHeight(element: HTMLElement | null): number {
   return height;
 }
 
+/** One drawn card's element, kept while it draws the same card at the same place. */
+interface KeptCard {
+  index: number;
+  institute: Institute;
+  renderCard: (institute: Institute) => ReactNode;
+  element: ReactElement;
+}
+
 /**
  * The elements of the drawn cards. A card drawn as before is the same element object, so React
  * passes it by; one that changes gets a new element, with a new ref, so it is observed afresh.
  */
 class CardElements {
-  private kept = new Map<VirtualItem['key'], KeptCard>();
-  constructor(private readonly observed: () => RefCallback<HTMLDivElement>) {}
+  private kept = new Map<string, KeptCard>();
+  constructor(private readonly observed: (key: string) => RefCallback<HTMLDivElement>) {}
 
   draw(
-    drawn: readonly VirtualItem[],
+    span: CardSpan | null,
     items: readonly Institute[],
     renderCard: (institute: Institute) => ReactNode,
   ): ReactElement[] {
-    const elements = new Map<VirtualItem['key'], KeptCard>();
+    const elements = new Map<string, KeptCard>();
     const cards: ReactElement[] = [];
-    for (const card of drawn) {
-      const institute = items[card.index];
-      if (institute === undefined) continue;
-      let drawnCard = this.kept.get(card.key);
-      if (
-        drawnCard?.index !== card.index ||
-        drawnCard.institute !== institute ||
-        drawnCard.renderCard !== renderCard
-      ) {
-        drawnCard = {
-          index: card.index,
-          institute,
-          renderCard,
-          element: (
-            <div key={card.key} ref={this.observed()} data-index={card.index} style={noAnchor}>
-              {renderCard(institute)}
-            </div>
-          ),
-        };
+    if (span !== null) {
+      for (let index = span.first; index <= span.last; index += 1) {
+        const institute = items[index];
+        if (institute === undefined) continue;
+        const key = keyOf(institute);
+        let drawnCard = this.kept.get(key);
+        if (
+          drawnCard?.index !== index ||
+          drawnCard.institute !== institute ||
+          drawnCard.renderCard !== renderCard
+        ) {
+          drawnCard = {
+            index,
+            institute,
+            renderCard,
+            element: (
+              <div key={key} ref={this.observed(key)} data-index={index} style={noAnchor}>
+                {renderCard(institute)}
+              </div>
+            ),
+          };
+        }
+        elements.set(key, drawnCard);
+        cards.push(drawnCard.element);
       }
-      elements.set(card.key, drawnCard);
-      cards.push(drawnCard.element);
     }
     this.kept = elements;
     return cards;
+  }
+}
+
+/**
+ * Which cards the list draws, from its scroll offset, its height and the cards' places; and the
+ * cards' sizes as their observer reports them. It tells the list to draw again only when the
+ * cards to draw or the room around them change.
+ */
+class DrawnCards {
+  readonly places = new CardPlaces(keyOf);
+  /** The height above the cards, in the scrolling element. */
+  private margin = 0;
+  private offset = 0;
+  private height = 0;
+  private element: HTMLDivElement | null = null;
+  /** What the last render drew. */
+  private shown: { span: CardSpan | null; before: number; after: number } = {
+    span: null,
+    before: 0,
+    after: 0,
+  };
+  private readonly keys = new WeakMap<Element, string>();
+  // A card is measured when its size observer reports it, before that frame is painted; reading
+  // it on the spot would lay the page out inside the scroll event.
+  private readonly sizes = new ResizeObserver((entries) => {
+    this.measured(entries);
+  });
+
+  constructor(private readonly redraw: () => void) {}
+
+  /** The cards and the height above them, as this render has them. */
+  follow(items: readonly Institute[], margin: number): void {
+    this.places.setCards(items);
+    this.margin = margin;
+  }
+
+  /**
+   * The cards on the screen, a few more above and more below (the finger's way), in steps of
+   * `drawStep` cards, so the drawn cards change every few frames, not every frame. The same
+   * object comes back while they stay the same.
+   */
+  private wanted(): CardSpan | null {
+    const onScreen = this.places.span(
+      this.offset - this.margin,
+      this.offset + this.height - this.margin,
+    );
+    if (onScreen === null) return null;
+    const first = Math.max(Math.floor((onScreen.first - cardsAbove) / drawStep) * drawStep, 0);
+    const last = Math.min(
+      Math.ceil((onScreen.last + cardsBelow) / drawStep) * drawStep,
+      this.places.count - 1,
+    );
+    const shown = this.shown.span;
+    if (shown?.first === first && shown.last === last) return shown;
+    return { first, last };
+  }
+
+  /** The cards to draw now, with the room above and below them, remembered as drawn. */
+  toDraw(): { span: CardSpan | null; before: number; after: number } {
+    const span = this.wanted();
+    const before = span === null ? 0 : this.places.top(span.first);
+    const after = span === null ? 0 : this.places.total() - this.places.top(span.last + 1);
+    const shown = this.shown;
+    if (shown.span !== span || shown.before !== before || shown.after !== after) {
+      this.shown = { span, before, after };
+    }
+    return this.shown;
+  }
+
+  private changed(): boolean {
+    const shown = this.shown;
+    const span = this.wanted();
+    if (span !== shown.span) return true;
+    if (span === null) return false;
+    return (
+      this.places.top(span.first) !== shown.before ||
+      this.places.total() - this.places.top(span.last + 1) !== shown.after
+    );
+  }
+
+  private readonly onScroll = () => {
+    const element = this.element;
+    if (element === null) return;
+    this.offset = element.scrollTop;
+    // Drawn before this frame paints, so the screen never shows a blank row the list knew of.
+    if (this.changed()) flushSync(this.redraw);
+  };
+
+  private readonly viewport = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentBoxSize[0];
+    // A page pushed over home hides it: its cards stay as they are for the way back.
+    if (box === undefined || box.blockSize === 0) return;
+    this.height = box.blockSize;
+    if (this.changed()) this.redraw();
+  });
+
+  /** Follows the scrolling element from now on; returns how to stop. */
+  attach(element: HTMLDivElement): () => void {
+    this.element = element;
+    this.offset = element.scrollTop;
+    this.height = element.clientHeight;
+    element.addEventListener('scroll', this.onScroll, { passive: true });
+    this.viewport.observe(element);
+    if (this.changed()) this.redraw();
+    return () => {
+      element.removeEventListener('scroll', this.onScroll);
+      this.viewport.unobserve(element);
+      this.element = null;
+    };
+  }
+
+  /** A new one for each element drawn anew: React then lets go of the old and calls this one. */
+  observed(key: string): RefCallback<HTMLDivElement> {
+    return (element) => {
+      if (element === null) return;
+      this.keys.set(element, key);
+      this.sizes.observe(element);
+      return () => {
+        this.sizes.unobserve(element);
+      };
+    };
+  }
+
+  private measured(entries: ResizeObserverEntry[]): void {
+    const places = this.places;
+    const assumed = places.assumed;
+    let moved = 0;
+    for (const entry of entries) {
+      const box = entry.borderBoxSize[0];
+      const key = this.keys.get(entry.target);
+      if (box === undefined || key === undefined || !entry.target.isConnected) continue;
+      const index = Number(entry.target.getAttribute('data-index'));
+      if (!Number.isInteger(index)) continue;
+      const top = places.top(index);
+      const delta = places.measure(index, key, box.blockSize);
+      // A card above the screen that came taller or shorter than assumed has moved the cards on
+      // the screen (they stand in the flow after it): the scroll follows, so they stay put.
+      if (delta !== null && delta !== 0 && top + this.margin < this.offset + moved) moved += delta;
+    }
+    // Cards below those drawn take the height most cards have by now; none of them shows yet.
+    const span = this.shown.span;
+    if (span !== null && places.assumed !== assumed) places.reassume(span.last + 1);
+    const element = this.element;
+    if (moved !== 0 && element !== null) {
+      this.offset += moved;
+      element.scrollTop = this.offset;
+    }
+    if (this.changed()) this.redraw();
   }
 }
 
@@ -174,101 +283,27 @@ export const InstituteList = memo(function InstituteList({
   const headerHeight = useHeight(top);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [own] = useState(() => {
-    const scrolling: { element: HTMLDivElement | null } = { element: null };
-    // What the last render drew: a change of the list that leaves these as they are draws nothing.
-    const shown: { cards: VirtualItem[]; total: number } = { cards: [], total: -1 };
-    // Cards not yet drawn are as tall as most cards measured so far: most are alike (one line of
-    // name at this width and text size), and a card that comes as estimated is not drawn again.
-    const heights = new CommonHeight();
-    const list = new Virtualizer<HTMLDivElement, Element>({
-      count: 0,
-      getScrollElement: () => scrolling.element,
-      estimateSize: () => heights.value,
-      scrollToFn: elementScroll,
-      observeElementRect,
-      observeElementOffset,
-      rangeExtractor: drawnRangeKeeper(),
-      onChange: (instance, sync) => {
-        if (instance.getVirtualItems() === shown.cards && instance.getTotalSize() === shown.total) {
-          return;
-        }
-        if (sync) flushSync(redraw);
-        else redraw();
-      },
-    });
-    // A card is measured when its size observer reports it, before that frame is painted; reading
-    // it on the spot would lay the page out inside the scroll event.
-    const sizes = new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        const box = entry.borderBoxSize[0];
-        if (box === undefined || !entry.target.isConnected) continue;
-        const index = Number(entry.target.getAttribute('data-index'));
-        if (!Number.isInteger(index)) continue;
-        heights.add(box.blockSize);
-        list.resizeItem(index, box.blockSize);
-      }
-    });
-    // A new one for each element drawn anew: React then lets go of the old and calls this one.
-    const observed = (): RefCallback<HTMLDivElement> => (element) => {
-      if (element === null) return;
-      sizes.observe(element);
-      return () => {
-        sizes.unobserve(element);
-      };
+    const drawn = new DrawnCards(redraw);
+    return {
+      drawn,
+      cards: new CardElements((key) => drawn.observed(key)),
     };
-    // The list's options change with the cards and the height above them, not on every draw.
-    const followed: { items: readonly Institute[] | null; margin: number } = {
-      items: null,
-      margin: -1,
-    };
-    const follow = (
-      items: readonly Institute[],
-      margin: number,
-      scroller: HTMLDivElement | null,
-    ) => {
-      // The list starts to follow its scrolling element in the layout effect below.
-      scrolling.element = scroller;
-      if (followed.items === items && followed.margin === margin) return;
-      followed.items = items;
-      followed.margin = margin;
-      list.setOptions({
-        ...list.options,
-        count: items.length,
-        getItemKey: (index) => items[index]?.eiin ?? index,
-        scrollMargin: margin,
-      });
-    };
-    // The cards to draw now, remembered as those drawn.
-    const toDraw = () => {
-      shown.cards = list.getVirtualItems();
-      shown.total = list.getTotalSize();
-      return shown;
-    };
-    return { list, follow, toDraw, cards: new CardElements(observed) };
   });
-  const { list } = own;
-  own.follow(items, headerHeight, scroller);
-  useLayoutEffect(() => list._didMount(), [list]);
-  useLayoutEffect(() => {
-    list._willUpdate();
-  });
+  const { drawn: list } = own;
+  list.follow(items, headerHeight);
+  useLayoutEffect(() => (scroller === null ? undefined : list.attach(scroller)), [list, scroller]);
 
-  const { cards: drawn, total } = own.toDraw();
-  const lastDrawn = drawn.length === 0 ? -1 : (drawn[drawn.length - 1]?.index ?? -1);
+  const { span, before, after } = list.toDraw();
+  const lastDrawn = span === null ? -1 : span.last;
   useEffect(() => {
     if (lastDrawn >= 0 && lastDrawn >= items.length - 1 - cardsAskedAhead) onNearEnd();
   }, [lastDrawn, items.length, onNearEnd]);
 
-  const first = drawn[0];
-  const last = drawn[drawn.length - 1];
-  const cards = own.cards.draw(drawn, items, renderCard);
+  const cards = own.cards.draw(span, items, renderCard);
   // The drawn cards stand in the flow between room for the cards above and below them, so a
-  // card whose height differs from the estimate moves the cards after it at once, in the same
+  // card whose height differs from its assumed one moves the cards after it at once, in the same
   // layout, instead of overlapping them until the list has drawn again.
-  const room = {
-    paddingTop: first === undefined ? 0 : first.start - headerHeight,
-    paddingBottom: last === undefined ? 0 : total - (last.end - headerHeight),
-  };
+  const room = { paddingTop: before, paddingBottom: after };
   return (
     <div ref={setScroller} className="ion-content-scroll-host home-scroll" style={fillContent}>
       <div ref={setTop} style={flowRoot}>
