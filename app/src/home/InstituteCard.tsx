@@ -143,7 +143,7 @@ export const InstituteCard = memo(function InstituteCard({
             >
               {institute.cluster ?? 'No cluster'}
             </span>
-            <span className="home-card-eiin">EIIN {institute.eiin}</span>
+            <span className="home-card-eiin">{`EIIN ${institute.eiin}`}</span>
             {institute.verified && (
               <span className="home-card-verified">
                 <CardIcon name="verified" />

@@ -66,9 +66,13 @@ interface KeptCard {
 /**
  * The elements of the drawn cards. A card drawn as before is the same element object, so React
  * passes it by; one that changes gets a new element, with a new ref, so it is observed afresh.
+ * The cards kept are by index from the first drawn, in two arrays used in turn, so a draw makes
+ * no new collection.
  */
 class CardElements {
-  private kept = new Map<string, KeptCard>();
+  private kept: KeptCard[] = [];
+  private keptFirst = 0;
+  private spare: KeptCard[] = [];
   constructor(private readonly observed: (key: string) => RefCallback<HTMLDivElement>) {}
 
   draw(
@@ -76,36 +80,37 @@ class CardElements {
     items: readonly Institute[],
     renderCard: (institute: Institute) => ReactNode,
   ): ReactElement[] {
-    const elements = new Map<string, KeptCard>();
-    const cards: ReactElement[] = [];
-    if (span !== null) {
-      for (let index = span.first; index <= span.last; index += 1) {
-        const institute = items[index];
-        if (institute === undefined) continue;
+    const drawn = this.spare;
+    drawn.length = 0;
+    const first = span === null ? 0 : span.first;
+    const last = span === null ? -1 : span.last;
+    for (let index = first; index <= last; index += 1) {
+      const institute = items[index];
+      if (institute === undefined) break;
+      let drawnCard = this.kept[index - this.keptFirst];
+      if (
+        drawnCard?.index !== index ||
+        drawnCard.institute !== institute ||
+        drawnCard.renderCard !== renderCard
+      ) {
         const key = keyOf(institute);
-        let drawnCard = this.kept.get(key);
-        if (
-          drawnCard?.index !== index ||
-          drawnCard.institute !== institute ||
-          drawnCard.renderCard !== renderCard
-        ) {
-          drawnCard = {
-            index,
-            institute,
-            renderCard,
-            element: (
-              <div key={key} ref={this.observed(key)} data-index={index} style={noAnchor}>
-                {renderCard(institute)}
-              </div>
-            ),
-          };
-        }
-        elements.set(key, drawnCard);
-        cards.push(drawnCard.element);
+        drawnCard = {
+          index,
+          institute,
+          renderCard,
+          element: (
+            <div key={key} ref={this.observed(key)} data-index={index} style={noAnchor}>
+              {renderCard(institute)}
+            </div>
+          ),
+        };
       }
+      drawn.push(drawnCard);
     }
-    this.kept = elements;
-    return cards;
+    this.spare = this.kept;
+    this.kept = drawn;
+    this.keptFirst = first;
+    return drawn.map((card) => card.element);
   }
 }
 
@@ -127,7 +132,8 @@ class DrawnCards {
     before: 0,
     after: 0,
   };
-  private readonly keys = new WeakMap<Element, string>();
+  /** The key of each card element observed: a handful, each let go when its element is. */
+  private readonly keys = new Map<Element, string>();
   // A card is measured when its size observer reports it, before that frame is painted; reading
   // it on the spot would lay the page out inside the scroll event.
   private readonly sizes = new ResizeObserver((entries) => {
@@ -225,6 +231,7 @@ class DrawnCards {
       this.sizes.observe(element);
       return () => {
         this.sizes.unobserve(element);
+        this.keys.delete(element);
       };
     };
   }

@@ -97,8 +97,9 @@ export class CardPlaces<Card> {
   measure(index: number, key: string, height: number): number | null {
     const card = this.cards[index];
     if (card === undefined || this.keyOf(card) !== key) return null;
-    this.measured.set(key, height);
     const before = this.heights[index] ?? 0;
+    if (before === height && this.isMeasured[index] === 1) return 0;
+    this.measured.set(key, height);
     this.heights[index] = height;
     this.isMeasured[index] = 1;
     this.common.add(height);
