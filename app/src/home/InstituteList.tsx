@@ -196,8 +196,9 @@ class DrawnCards {
     const element = this.element;
     if (element === null) return;
     this.offset = element.scrollTop;
-    // Drawn before this frame paints, so the screen never shows a blank row the list knew of.
-    if (this.changed()) flushSync(this.redraw);
+    // Drawn in a task of its own after this frame, not inside it: the cards kept beyond the
+    // screen cover the finger's way for that frame.
+    if (this.changed()) this.redraw();
   };
 
   private readonly viewport = new ResizeObserver((entries) => {
