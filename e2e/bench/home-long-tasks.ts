@@ -1,7 +1,7 @@
 // What each of home's long tasks is, from a trace of its scroll: a page's answer or request, the other
 // screens' preparation in idle time (their sheets drawn out of sight), a major garbage collection, a
-// scroll event that had to lay out what an earlier task changed (in the seconds of that preparation,
-// or later), or a frame that drew cards. Each long task gets the first of these that holds for it, in
+// scroll event that had to lay out what an earlier task changed (a page's answer since the frame
+// before, else in the seconds of that preparation, or later), or a frame that drew cards. Each long task gets the first of these that holds for it, in
 // that order.
 import { pageTaskSets } from './home-pages.js';
 import { median, type readTrace, type TraceEvent } from './trace.js';
@@ -11,6 +11,7 @@ export const longTaskKinds = [
   "a page's request",
   'idle-time preparation',
   'major GC',
+  "scroll event laying out a page's answer",
   'scroll event laying out an earlier change, in the seconds of that preparation',
   'scroll event laying out an earlier change, later',
   'frame drawing cards',
@@ -69,6 +70,13 @@ export function longTasks(
   const preparation = steps.filter(preparing);
   const preparationFrom = Math.min(...preparation.map((e) => e.ts));
   const preparationTo = Math.max(...preparation.map(end)) + preparationTailMs * 1000;
+  const paints = steps.filter((e) => e.name === 'Paint');
+  const answers = [...answerTasks].sort((a, b) => a.ts - b.ts);
+  /** A page's answer was read after the last frame painted before `task`. */
+  const answerSincePreviousFrame = (task: TraceEvent) => {
+    const since = paints.findLast((e) => end(e) < task.ts);
+    return answers.some((a) => a.ts < task.ts && (since === undefined || a.ts > end(since)));
+  };
   let from = 0;
   return long.map((task) => {
     while (from < steps.length && steps[from]!.ts < task.ts) from += 1;
@@ -95,9 +103,11 @@ export function longTasks(
           : majorMs >= longGcMs
             ? 'major GC'
             : layoutInScrollMs >= forcedLayoutMs
-              ? task.ts >= preparationFrom && task.ts <= preparationTo
-                ? 'scroll event laying out an earlier change, in the seconds of that preparation'
-                : 'scroll event laying out an earlier change, later'
+              ? answerSincePreviousFrame(task)
+                ? "scroll event laying out a page's answer"
+                : task.ts >= preparationFrom && task.ts <= preparationTo
+                  ? 'scroll event laying out an earlier change, in the seconds of that preparation'
+                  : 'scroll event laying out an earlier change, later'
               : drawsFrame && scrolls.length > 0
                 ? 'frame drawing cards'
                 : 'other';
