@@ -31,7 +31,7 @@ import { useNavigation } from '../ui/navigation';
 import { snackBarAnchor, toast } from '../ui/toast';
 import { ClusterChips } from './ClusterChips';
 import { HomeBar, type MenuChoice } from './HomeBar';
-import { HomeStore, type HomeState } from './homeStore';
+import { HomeStore, sameValues, type HomeState } from './homeStore';
 import { InstituteCard } from './InstituteCard';
 import { InstituteList } from './InstituteList';
 import { MoreRow, type ListContext } from './MoreRow';
@@ -55,12 +55,6 @@ function viewOf({ items, ...rest }: HomeState): HomeView {
   return { ...rest, hasItems: items.length > 0, allLoaded: items.length >= rest.total };
 }
 
-/** Every view has the same members in the same order. */
-function sameMembers(a: HomeView, b: HomeView): boolean {
-  const before = Object.values(a);
-  return Object.values(b).every((value, index) => value === before[index]);
-}
-
 /** Home's view of the store: the same object for as long as nothing in it changes. */
 function useHomeView(store: HomeStore): HomeView {
   const [getView] = useState(() => {
@@ -71,7 +65,7 @@ function useHomeView(store: HomeStore): HomeView {
       if (state === seen && view !== null) return view;
       seen = state;
       const next = viewOf(state);
-      if (view === null || !sameMembers(view, next)) view = next;
+      if (view === null || !sameValues(view, next)) view = next;
       return view;
     };
   });

@@ -169,26 +169,35 @@ class DrawnCards {
     return { first, last };
   }
 
+  /** The room above the first card of `span` and below its last. */
+  private roomAbove(span: CardSpan | null): number {
+    return span === null ? 0 : this.places.top(span.first);
+  }
+
+  private roomBelow(span: CardSpan | null): number {
+    return span === null ? 0 : this.places.total() - this.places.top(span.last + 1);
+  }
+
   /** The cards to draw now, with the room above and below them, remembered as drawn. */
   toDraw(): { span: CardSpan | null; before: number; after: number } {
     const span = this.wanted();
-    const before = span === null ? 0 : this.places.top(span.first);
-    const after = span === null ? 0 : this.places.total() - this.places.top(span.last + 1);
-    const shown = this.shown;
-    if (shown.span !== span || shown.before !== before || shown.after !== after) {
-      this.shown = { span, before, after };
+    if (this.differs(span)) {
+      this.shown = { span, before: this.roomAbove(span), after: this.roomBelow(span) };
     }
     return this.shown;
   }
 
   private changed(): boolean {
+    return this.differs(this.wanted());
+  }
+
+  /** Drawing `span` now would draw other cards, or the same with other room around them. */
+  private differs(span: CardSpan | null): boolean {
     const shown = this.shown;
-    const span = this.wanted();
-    if (span !== shown.span) return true;
-    if (span === null) return false;
     return (
-      this.places.top(span.first) !== shown.before ||
-      this.places.total() - this.places.top(span.last + 1) !== shown.after
+      span !== shown.span ||
+      this.roomAbove(span) !== shown.before ||
+      this.roomBelow(span) !== shown.after
     );
   }
 

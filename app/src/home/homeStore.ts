@@ -59,6 +59,15 @@ export interface HomeState {
   readonly selected: ReadonlySet<string>;
 }
 
+/**
+ * Two objects made alike, with the same members in the same order (every state is spread from the
+ * first): the same when each member holds the same value.
+ */
+export function sameValues(a: object, b: object): boolean {
+  const before = Object.values(a);
+  return Object.values(b).every((value, index) => value === before[index]);
+}
+
 export const initialHomeState: HomeState = {
   me: null,
   clusterList: [],
@@ -152,10 +161,8 @@ export class HomeStore {
   private set(patch: Partial<HomeState>): void {
     if (this.disposed) return;
     const next = { ...this._state, ...patch };
-    // A patch that changes nothing draws nothing. Every state has the members of the first in the
-    // same order.
-    const before = Object.values(this._state);
-    if (Object.values(next).every((value, index) => value === before[index])) return;
+    // A patch that changes nothing draws nothing.
+    if (sameValues(this._state, next)) return;
     this._state = next;
     for (const listener of this.listeners) listener();
   }
